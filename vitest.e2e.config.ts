@@ -1,0 +1,15 @@
+import { defineConfig } from "vitest/config";
+
+// Browser tests: real Chromium driven by playwright-core.
+export default defineConfig({
+  test: {
+    include: ["tests/e2e/**/*.e2e.test.ts"],
+    environment: "node",
+    testTimeout: 90_000,
+    hookTimeout: 120_000,
+    pool: "forks",
+    maxWorkers: 4,
+    fileParallelism: true,
+    passWithNoTests: true,
+  },
+});
