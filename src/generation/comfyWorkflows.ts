@@ -1,0 +1,70 @@
+// Lookups of the ComfyUI workflows of the page's comfy-local connections. The connection list
+// is fed in by whoever loads it; until then no workflow is known.
+
+export interface WorkflowParameter {
+  name: string;
+  label?: string;
+  type?: "STRING" | "INT" | "FLOAT" | "BOOLEAN" | "COMBO";
+  default?: unknown;
+  role?: "prompt" | "parameter";
+}
+
+export interface WorkflowInput {
+  name: string;
+  type?: string;
+  required?: boolean;
+  label?: string;
+}
+
+export interface ComfyModelDescriptor {
+  id: string;
+  version: number;
+  name: string;
+  outputType?: "image" | "video";
+  parameters: WorkflowParameter[];
+  inputs: WorkflowInput[];
+  hasImage: boolean;
+  hasPrompt: boolean;
+}
+
+/** What the lookups need of a connection: its id, protocol and fetched workflow models. */
+export interface ComfyConnectionView {
+  id: string;
+  protocol: string;
+  remoteModels?: { modelId: string; comfy?: ComfyModelDescriptor }[];
+}
+
+let source: () => readonly ComfyConnectionView[] = () => [];
+
+export function setComfyConnectionSource(read: () => readonly ComfyConnectionView[]): void {
+  source = read;
+}
+
+export function comfyWorkflowFor(modelId: unknown, connectionId?: unknown): ComfyModelDescriptor | undefined {
+  if (typeof modelId !== "string" || modelId === "") return undefined;
+  for (const connection of source()) {
+    if (connection.protocol !== "comfy-local") continue;
+    if (typeof connectionId === "string" && connectionId !== "" && connection.id !== connectionId) continue;
+    const model = connection.remoteModels?.find((m) => m.modelId === modelId && m.comfy);
+    if (model?.comfy) return model.comfy;
+  }
+  return undefined;
+}
+
+const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
+const BLOCKED = new Set(["__proto__", "constructor", "prototype"]);
+
+/** {parameter name: default} of a workflow's parameters with a plain default value. */
+export function comfyDefaultValues(descriptor: ComfyModelDescriptor | undefined): Record<string, string | number | boolean> {
+  if (!descriptor) return {};
+  const entries: [string, string | number | boolean][] = [];
+  for (const parameter of descriptor.parameters ?? []) {
+    if (parameter.role === "prompt") continue;
+    const value = parameter.default;
+    if (!SAFE_NAME.test(parameter.name) || BLOCKED.has(parameter.name)) continue;
+    if (typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))) {
+      entries.push([parameter.name, value]);
+    }
+  }
+  return Object.fromEntries(entries);
+}
