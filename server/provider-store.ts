@@ -31,8 +31,8 @@ export const PROVIDER_ENV_CREDENTIALS: Readonly<Record<ProviderId, string>> = Ob
   openai: "OPENAI_API_KEY",
 });
 
-/** Default addresses of the outside services when neither the file nor the environment names one. */
-export const DEFAULT_NOVELAI_IMAGE_HOST = "https://image.novelai.net";
+/** Default addresses of the outside services when neither the file nor the environment names one
+ * (the NovelAI image API address lives with the NovelAI endpoints). */
 export const DEFAULT_OPENAI_BASE_URL = "https://api.openai.com/v1";
 export const OFFICIAL_GEMINI_API_BASE = "https://generativelanguage.googleapis.com";
 
