@@ -71,6 +71,8 @@ export interface NovelAICallOptions {
   signal?: AbortSignal;
   /** The time allowed for the outside call from its start; 180 s unless a test shortens it. */
   timeLimitMs?: number;
+  /** The request body, when the caller has already read and parsed it; otherwise it is read here. */
+  parsedBody?: unknown;
 }
 
 // ---- the queue ---------------------------------------------------------------------------
@@ -214,8 +216,8 @@ export async function handleNovelAIConnection(
 
   let payload: UpstreamBody;
   try {
-    const text = await readBody(req, MAX_BODY_BYTES);
-    payload = buildBody(operation, JSON.parse(text));
+    const body = Object.hasOwn(options, "parsedBody") ? options.parsedBody : JSON.parse(await readBody(req, MAX_BODY_BYTES));
+    payload = buildBody(operation, body);
   } catch (err) {
     if (err instanceof BodyTooLargeError) return; // the connection is already closed
     sendError(res, 400, err instanceof RequestError ? err.message : INVALID_JSON_TEXT);

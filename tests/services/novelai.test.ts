@@ -253,6 +253,17 @@ describe("generation", () => {
   });
 });
 
+describe("a body the caller already parsed", () => {
+  it("is checked and sent without reading the request again", async () => {
+    connectionOptions = { parsedBody: { prompt: "from the caller", width: 64, height: 128, seed: 3 } };
+    expect((await post(viaConnection("generate"), "ignored, not JSON")).status).toBe(200);
+    const sent = fake.calls("/ai/generate-image")[0]!.json();
+    expect([sent.input, sent.parameters.height]).toEqual(["from the caller", 128]);
+    connectionOptions = { parsedBody: { prompt: "x", width: 64, height: 64, seed: -2 } };
+    expect(await errorOf(await post(viaConnection("generate"), "{}"))).toEqual([400, "参数 seed 超出范围 0–4294967284"]);
+  });
+});
+
 describe("credentials and addresses", () => {
   it("without any credential answers 503 before the body is read", async () => {
     delete process.env.NAI_TOKEN;
