@@ -244,6 +244,7 @@ describe("buildGeneratePayload refusals", () => {
     ["23 characters", { ...base, characters: Array.from({ length: 23 }, () => ({ prompt: "a", x: 0, y: 0 })) }, "角色数量必须在 0 到 22 之间"],
     ["bad position mode", { ...base, characterPositionMode: "grid" }, "角色位置模式无效"],
     ["character not an object", { ...base, characters: [{ prompt: "a", x: 0, y: 0 }, 5] }, "角色 2 无效"],
+    ["character a list on the medium model", { ...base, model: "nai-diffusion-5-full-medium", characters: [["a"]] }, "角色 1 无效"],
     ["character prompt too long", { ...base, characters: [{ prompt: long, x: 0, y: 0 }] }, "参数 角色 1 提示词 过长（最多 8000 字符）"],
     ["character negative not text", { ...base, characters: [{ prompt: "a", negativePrompt: 1, x: 0, y: 0 }] }, "参数 角色 1 负面提示词 必须是字符串"],
     ["character x outside", { ...base, characters: [{ prompt: "a", x: 1.5, y: 0 }] }, "参数 角色 1 x 超出范围 0–1"],

@@ -189,7 +189,7 @@ export function buildGeneratePayload(body: unknown): NovelAIGeneratePayload {
       sampler: "k_euler_ancestral",
       cfgRescale: 0,
       negativePrompt: UC_HEAVY,
-      ...(Array.isArray(chars) ? { characters: chars.map((c) => (isObject(c) ? { ...c, negativePrompt: "" } : c)) } : {}),
+      ...(Array.isArray(chars) ? { characters: chars.map((c) => (isObject(c) && !Array.isArray(c) ? { ...c, negativePrompt: "" } : c)) } : {}),
     };
   }
   const field = (key: string) => own(src, key);
