@@ -141,6 +141,15 @@ describe("creating", () => {
     expect(c).toMatchObject({ configured: true, source: "none" });
   });
 
+  it("refuses a ComfyUI address off the local network, and a broken workflow file fails the list", () => {
+    expect(() => createConnection(form({ providerId: "comfy-local", protocol: "comfy-local", baseUrl: "https://comfy.example" }))).toThrow(
+      "本地 ComfyUI 地址必须是 localhost、回环或局域网 HTTP(S) 地址",
+    );
+    createConnection(form({ providerId: "comfy-local", protocol: "comfy-local", baseUrl: "http://192.168.1.5:8188/" }));
+    writeFileSync(join(dir, "comfy-workflows.json"), JSON.stringify({ workflows: "broken" }));
+    expect(() => listConnections()).toThrow("Comfy 工作流配置损坏");
+  });
+
   it("draws the id again when the drawn one exists", () => {
     uuidQueue.push("aaaaaaaa-0000-4000-8000-000000000000");
     expect(createConnection(form()).id).toBe("conn-aaaaaaaa");

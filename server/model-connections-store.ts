@@ -8,6 +8,9 @@ import { join } from "node:path";
 import { setCorruptFileAside, writeJsonAtomic } from "./atomic-file";
 import { configDir, getProviderConfig, getProviderCredential, officialGeminiApiBase, saveProviderConfig } from "./provider-store";
 import { NOVELAI_IMAGE_BASE, novelAIImageBase } from "./novelai-endpoints";
+import { workflowModels } from "./comfy-workflows";
+import { comfyBaseUrl } from "./comfy-service";
+import { refreshComfyConfigDir } from "./comfy-paths";
 
 export const CONNECTIONS_FILE_NAME = "model-connections.json";
 
@@ -187,13 +190,6 @@ export const TEXT = {
   kindInvalid: "模型类型必须是 llm、image 或 video",
 } as const;
 
-// ---- Seams to the ComfyUI modules (replaced by their imports once those modules exist) ----
-const COMFY_DEFAULT_BASE = "http://127.0.0.1:8188";
-/** Until the ComfyUI workflow store exists: a ComfyUI connection has no workflow models. */
-const workflowModels = (_connectionId: string): ConnectionModel[] => [];
-/** Until the ComfyUI service exists: empty means the local default, otherwise the generic rule. */
-const comfyBaseUrl = (raw: unknown): string => (typeof raw === "string" && raw.trim() ? normalizeBaseUrl(raw) : COMFY_DEFAULT_BASE);
-
 type Table = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Table {
@@ -231,6 +227,7 @@ export function connectionsFilePath(): string {
 
 /** Forgets the in-memory store, so that the next operation loads it again (tests point the directory elsewhere). */
 export function resetConnectionStore(): void {
+  refreshComfyConfigDir();
   state = null;
   damagedFile = false;
 }
