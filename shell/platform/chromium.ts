@@ -1,0 +1,121 @@
+// Finding and launching the Chromium that draws the window.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+export const CHROMIUM_PATH_VARIABLE = "ZOVURURIVO_CHROMIUM_PATH";
+export const CHROMIUM_NOT_FOUND =
+  "Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install chromium) or set ZOVURURIVO_CHROMIUM_PATH to its executable.";
+
+const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
+const INSTALL_PATHS = [
+  "/usr/bin/chromium",
+  "/usr/lib/chromium/chromium",
+  "/snap/bin/chromium",
+  "/opt/google/chrome/chrome",
+  "/Applications/Chromium.app/Contents/MacOS/Chromium",
+  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+  "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe",
+  "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== "win32") accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env[CHROMIUM_PATH_VARIABLE];
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`${CHROMIUM_PATH_VARIABLE} does not name an executable: ${configured}. ${CHROMIUM_NOT_FOUND}`);
+  }
+  const suffixes = process.platform === "win32" ? [".exe", ""] : [""];
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES) for (const s of suffixes) if (isExecutable(join(dir, name + s))) return join(dir, name + s);
+  }
+  for (const p of INSTALL_PATHS) if (existsSync(p) && isExecutable(p)) return p;
+  throw new Error(CHROMIUM_NOT_FOUND);
+}
+
+const SECRET_NAME = /(_KEY|_TOKEN)$|SECRET/i;
+
+/** The environment of the Chromium child: no desktop token, gateway secret or provider key. */
+export function scrubbedEnvironment(env: NodeJS.ProcessEnv, extraSecrets: string[] = []): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (SECRET_NAME.test(name) || /^(NAI_TOKEN|GEMINI_API_KEY|OPENAI_API_KEY|ZOVURURIVO_DESKTOP_TOKEN)$/i.test(name)) continue;
+    if (extraSecrets.some((s) => s && value.includes(s))) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+export interface ChromiumLaunchOptions {
+  executable: string;
+  profileDir: string;
+  gatewayPort: number;
+  appHost: string;
+  spkiHash: string;
+  initialUrl: string;
+  headless: boolean;
+  devtoolsPort: number | null;
+  windowSize: { width: number; height: number };
+  windowPosition: { x: number; y: number } | null;
+  noSandbox: boolean;
+}
+
+export function chromiumArguments(o: ChromiumLaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${o.profileDir}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-sync",
+    "--disable-extensions",
+    "--disable-component-update",
+    "--disable-background-networking",
+    "--disable-default-apps",
+    "--password-store=basic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    `--host-resolver-rules=MAP ${o.appHost} 127.0.0.1:${o.gatewayPort}`,
+    `--ignore-certificate-errors-spki-list=${o.spkiHash}`,
+    `--window-size=${o.windowSize.width},${o.windowSize.height}`,
+  ];
+  if (o.windowPosition) args.push(`--window-position=${o.windowPosition.x},${o.windowPosition.y}`);
+  if (o.noSandbox) args.push("--no-sandbox");
+  if (o.devtoolsPort !== null) args.push(`--remote-debugging-port=${o.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
+  if (o.headless) args.push("--headless", o.initialUrl);
+  else args.push(`--app=${o.initialUrl}`);
+  return args;
+}
+
+export interface ChromiumProcess {
+  child: ChildProcess;
+  toBrowser: Writable;
+  fromBrowser: Readable;
+  exited: Promise<void>;
+}
+
+export function launchChromium(executable: string, args: string[], env: NodeJS.ProcessEnv): ChromiumProcess {
+  const child = spawn(executable, args, {
+    env,
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: false,
+  });
+  // Chromium chatters on stderr; keep the pipe drained.
+  child.stderr?.resume();
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  return { child, toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable, exited };
+}

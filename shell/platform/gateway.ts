@@ -1,0 +1,195 @@
+// The loopback TLS listener behind https://app.zovururivo.localhost. Other local programs can
+// reach it too, so every request must carry the exact app host, no foreign Origin and the
+// per-launch secret cookie before it is turned into a standard Request for the gateway.
+import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+
+export const GATEWAY_COOKIE = "__Host-kolu-gateway";
+
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "upgrade",
+  "te",
+  "trailer",
+  "http2-settings",
+  "host",
+  "cookie",
+]);
+
+export type AppRequestHandler = (request: Request) => Promise<Response>;
+
+export interface GatewayListenerOptions {
+  host: string;
+  origin: string;
+  cert: string;
+  key: string;
+  handler: AppRequestHandler;
+  onError?: (message: string) => void;
+}
+
+export interface GatewayListener {
+  port: number;
+  secret: string;
+  close(): Promise<void>;
+}
+
+export function newGatewaySecret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function cookieValue(header: string | string[] | undefined, name: string): string | null {
+  if (!header) return null;
+  const text = Array.isArray(header) ? header.join("; ") : header;
+  for (const part of text.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameSecret(given: string | null, secret: Buffer): boolean {
+  if (given === null) return false;
+  const bytes = Buffer.from(given, "utf8");
+  return bytes.length === secret.length && timingSafeEqual(bytes, secret);
+}
+
+function refuse(res: Http2ServerResponse, status: number, text: string): void {
+  const body = JSON.stringify({ error: text });
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  res.end(body);
+}
+
+/** The reason a request may not pass, or null. */
+export function checkGatewayRequest(
+  headers: Record<string, string | string[] | undefined>,
+  expected: { host: string; origin: string; secret: Buffer },
+): { status: number; text: string } | null {
+  const authority = headers[":authority"] ?? headers.host;
+  if (authority !== expected.host) return { status: 404, text: "not found" };
+  const origin = headers.origin;
+  if (origin !== undefined && origin !== expected.origin) return { status: 403, text: "forbidden origin" };
+  if (!sameSecret(cookieValue(headers.cookie, GATEWAY_COOKIE), expected.secret)) return { status: 403, text: "forbidden" };
+  return null;
+}
+
+function toRequest(req: Http2ServerRequest, origin: string, signal: AbortSignal): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    // The body is streamed; its length is the client's business, not the forwarded request's.
+    if (name.startsWith(":") || HOP_BY_HOP.has(name) || name === "content-length" || value === undefined) continue;
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.set(name, value);
+  }
+  const method = req.method;
+  const init: RequestInit & { duplex?: string } = { method, headers, signal };
+  if (method !== "GET" && method !== "HEAD") {
+    init.body = Readable.toWeb(req as unknown as Readable) as unknown as ReadableStream<Uint8Array>;
+    init.duplex = "half";
+  }
+  return new Request(origin + req.url, init);
+}
+
+async function sendResponse(res: Http2ServerResponse, response: Response, head: boolean): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (HOP_BY_HOP.has(name) || name === "content-length") return;
+    headers[name] = value;
+  });
+  const setCookie = response.headers.getSetCookie?.() ?? [];
+  if (setCookie.length) headers["set-cookie"] = setCookie;
+  // HTTP/1.1 clients (allowHTTP1) get the reason phrase; HTTP/2 has none.
+  if (res.stream === undefined && response.statusText) (res as unknown as { statusMessage: string }).statusMessage = response.statusText;
+  res.writeHead(response.status, headers);
+  if (!response.body || head) {
+    res.end();
+    await response.body?.cancel().catch(() => {});
+    return;
+  }
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (res.destroyed) throw new Error("client gone");
+      if (!res.write(value)) await new Promise<void>((resolve) => {
+        const go = () => {
+          res.off("drain", go);
+          res.off("close", go);
+          resolve();
+        };
+        res.on("drain", go);
+        res.on("close", go);
+      });
+    }
+    res.end();
+  } catch {
+    reader.cancel().catch(() => {});
+    res.destroy();
+  }
+}
+
+export function startGatewayListener(options: GatewayListenerOptions, secret: string = newGatewaySecret()): Promise<GatewayListener> {
+  const secretBytes = Buffer.from(secret, "utf8");
+  const expected = { host: options.host, origin: options.origin, secret: secretBytes };
+  const server = createSecureServer({ allowHTTP1: true, cert: options.cert, key: options.key }, (req, res) => {
+    const refused = checkGatewayRequest(req.headers, expected);
+    if (refused) {
+      refuse(res, refused.status, refused.text);
+      return;
+    }
+    const abort = new AbortController();
+    res.on("close", () => {
+      if (!res.writableFinished) abort.abort();
+    });
+    let request: Request;
+    try {
+      request = toRequest(req, options.origin, abort.signal);
+    } catch {
+      refuse(res, 400, "bad request");
+      return;
+    }
+    options
+      .handler(request)
+      .then((response) => sendResponse(res, response, req.method === "HEAD"))
+      .catch((err: unknown) => {
+        options.onError?.(`gateway error: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) refuse(res, 500, "internal error");
+        else res.destroy();
+      });
+  });
+  server.on("sessionError", () => {});
+  server.on("tlsClientError", () => {});
+  const sessions = new Set<import("node:http2").ServerHttp2Session>();
+  server.on("session", (s) => {
+    sessions.add(s);
+    s.on("close", () => sessions.delete(s));
+  });
+  const sockets = new Set<import("node:net").Socket>();
+  server.on("secureConnection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      const port = (server.address() as AddressInfo).port;
+      resolve({
+        port,
+        secret,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            for (const s of sessions) s.destroy();
+            for (const s of sockets) s.destroy();
+          }),
+      });
+    });
+  });
+}

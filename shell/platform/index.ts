@@ -1,0 +1,419 @@
+// The desktop platform of the shell: one Chromium window in app mode, driven over the
+// DevTools pipe, with the page served by our own loopback gateway. Nothing outside this
+// folder knows which engine draws the window.
+import { createCdpClient, type CdpClient, type CdpCommand, type CdpParams } from "./cdp";
+import { chromiumArguments, findChromium, launchChromium, scrubbedEnvironment } from "./chromium";
+import { createGatewayCertificate } from "./certificate";
+import { GATEWAY_COOKIE, startGatewayListener, type AppRequestHandler, type GatewayListener } from "./gateway";
+import type Protocol from "devtools-protocol";
+
+export { requestSingleInstanceLock, type LockResult } from "./instanceLock";
+export { openFolder } from "./openPath";
+export { CHROMIUM_NOT_FOUND } from "./chromium";
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowShowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export interface WindowGeometry {
+  bounds: WindowBounds;
+  state: WindowShowState;
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface BridgeSender {
+  /** URL of the frame that called, or null when it cannot be told */
+  url: string | null;
+  isMainFrame: boolean;
+  contextId: number;
+}
+
+export interface DisplayArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PlatformWindow {
+  /** A load started by the shell itself; completes when the page has loaded. */
+  load(url: string): Promise<void>;
+  reload(): Promise<void>;
+  isDestroyed(): boolean;
+  getGeometry(): Promise<WindowGeometry>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  setShowState(state: WindowShowState): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  /** No native overlay exists here: the colours are kept and given to the page as its theme colour. */
+  setTitleBarOverlay(overlay: TitleBarOverlay): Promise<void>;
+  readonly titleBarOverlay: TitleBarOverlay;
+  /** Writes plain text to the clipboard; true only once the copy went through. */
+  writeClipboardText(text: string): Promise<boolean>;
+  evaluateInContext(contextId: number, expression: string): Promise<void>;
+  evaluateInMainFrame(expression: string): Promise<void>;
+  onLoaded(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  onRendererGone(listener: (reason: string, exitCode: number) => void): void;
+  onNavigationBlocked(listener: (url: string) => void): void;
+  onWindowOpenBlocked(listener: (url: string) => void): void;
+  onBridgeCall(listener: (payload: string, sender: BridgeSender) => void): void;
+}
+
+export interface DesktopPlatform {
+  window: PlatformWindow;
+  gatewayPort: number;
+  runtimeName: string;
+  runtimeVersion: string;
+  /** Work areas of the displays, as far as the platform can tell. */
+  displays(): Promise<DisplayArea[]>;
+  shutdown(): Promise<void>;
+}
+
+export interface PlatformOptions {
+  appHost: string;
+  appOrigin: string;
+  profileDir: string;
+  handleRequest: AppRequestHandler;
+  /** Whether a navigation of the top document that the page started may proceed. */
+  allowNavigation(url: string): boolean;
+  bridgeBindingName: string;
+  bridgeScript: string;
+  initialBackground: string;
+  windowSize: { width: number; height: number };
+  windowPosition: { x: number; y: number } | null;
+  headless: boolean;
+  devtoolsPort: number | null;
+  /** Values that must never reach Chromium's environment. */
+  secrets: string[];
+  onGatewayError?(message: string): void;
+}
+
+const DENIED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "audioCapture",
+  "videoCapture",
+  "midi",
+  "midiSysex",
+  "clipboardReadWrite",
+  "clipboardSanitizedWrite",
+  "sensors",
+  "backgroundSync",
+  "displayCapture",
+  "durableStorage",
+  "idleDetection",
+  "paymentHandler",
+  "protectedMediaIdentifier",
+  "wakeLockScreen",
+  "wakeLockSystem",
+  "windowManagement",
+  "localFonts",
+  "storageAccess",
+  "nfc",
+  "backgroundFetch",
+  "periodicBackgroundSync",
+  "automaticFullscreen",
+  "handTracking",
+  "speakerSelection",
+  "keyboardLock",
+  "pointerLock",
+];
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function findPageTarget(cdp: CdpClient): Promise<Protocol.Target.TargetInfo> {
+  for (let i = 0; i < 200; i++) {
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    const page = targetInfos.find((t) => t.type === "page");
+    if (page) return page;
+    await delay(25);
+  }
+  throw new Error("Chromium opened no window");
+}
+
+export async function launchDesktopPlatform(options: PlatformOptions): Promise<DesktopPlatform> {
+  const executable = findChromium();
+  const certificate = createGatewayCertificate(options.appHost);
+  const gateway: GatewayListener = await startGatewayListener({
+    host: options.appHost,
+    origin: options.appOrigin,
+    cert: certificate.cert,
+    key: certificate.key,
+    handler: options.handleRequest,
+    onError: options.onGatewayError,
+  });
+  const initialUrl = `data:text/html,<!doctype html><html style="background:${encodeURIComponent(options.initialBackground)}"><title>KOLU Zezido</title></html>`;
+  const args = chromiumArguments({
+    executable,
+    profileDir: options.profileDir,
+    gatewayPort: gateway.port,
+    appHost: options.appHost,
+    spkiHash: certificate.spkiHash,
+    initialUrl,
+    headless: options.headless,
+    devtoolsPort: options.devtoolsPort,
+    windowSize: options.windowSize,
+    windowPosition: options.windowPosition,
+    noSandbox: process.getuid?.() === 0,
+  });
+  const chromium = launchChromium(executable, args, scrubbedEnvironment(process.env, [...options.secrets, gateway.secret]));
+  const cdp = createCdpClient(chromium.toBrowser, chromium.fromBrowser);
+  let destroyed = false;
+  const closedListeners: Array<() => void> = [];
+  const markClosed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    for (const l of closedListeners) l();
+  };
+  cdp.onClose(markClosed);
+  void chromium.exited.then(markClosed);
+
+  try {
+    const version = await Promise.race([
+      cdp.send("Browser.getVersion"),
+      chromium.exited.then(() => {
+        throw new Error("Chromium ended during start-up");
+      }),
+    ]);
+    const target = await findPageTarget(cdp);
+    const targetId = target.targetId;
+    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId });
+    const window = createWindow(cdp, sessionId, targetId, windowId, options, markClosed, closedListeners, () => destroyed);
+    await window.setup(gateway.secret);
+    for (const name of DENIED_PERMISSIONS) {
+      await cdp
+        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
+        .catch(() => {});
+    }
+    const [runtimeName, runtimeVersion] = version.product.split("/");
+    return {
+      window: window.api,
+      gatewayPort: gateway.port,
+      runtimeName: runtimeName.toLowerCase() || "chromium",
+      runtimeVersion: runtimeVersion ?? version.product,
+      async displays() {
+        try {
+          const r = await cdp.send(
+            "Runtime.evaluate",
+            { expression: "JSON.stringify({x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight})", returnByValue: true },
+            sessionId,
+          );
+          const area = JSON.parse(String(r.result.value)) as DisplayArea;
+          return [area];
+        } catch {
+          return [];
+        }
+      },
+      async shutdown() {
+        if (!cdp.closed) await Promise.race([cdp.send("Browser.close").catch(() => {}), delay(2000)]);
+        if (chromium.child.exitCode === null) {
+          const killed = await Promise.race([chromium.exited.then(() => true), delay(3000).then(() => false)]);
+          if (!killed) chromium.child.kill("SIGKILL");
+        }
+        await gateway.close();
+      },
+    };
+  } catch (err) {
+    chromium.child.kill("SIGKILL");
+    await gateway.close();
+    throw err;
+  }
+}
+
+function createWindow(
+  cdp: CdpClient,
+  sessionId: string,
+  targetId: string,
+  windowId: number,
+  options: PlatformOptions,
+  markClosed: () => void,
+  closedListeners: Array<() => void>,
+  isDestroyed: () => boolean,
+) {
+  const send = <M extends CdpCommand>(method: M, params?: CdpParams<M>) => cdp.send(method, params, sessionId);
+  let mainFrameId = "";
+  const frameUrls = new Map<string, string>();
+  const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  let overlay: TitleBarOverlay = { color: "#ffffff", symbolColor: "#111111", height: 35 };
+  const loadedListeners: Array<() => void> = [];
+  const goneListeners: Array<(reason: string, exitCode: number) => void> = [];
+  const blockedListeners: Array<(url: string) => void> = [];
+  const openBlockedListeners: Array<(url: string) => void> = [];
+  const bridgeListeners: Array<(payload: string, sender: BridgeSender) => void> = [];
+  let loadWaiters: Array<() => void> = [];
+  let shellNavigation: string | null = null;
+
+  cdp.on("Page.frameNavigated", ({ frame }, sid) => {
+    if (sid !== sessionId) return;
+    frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+    if (!frame.parentId) mainFrameId = frame.id;
+  });
+  cdp.on("Page.frameDetached", ({ frameId }, sid) => {
+    if (sid === sessionId) frameUrls.delete(frameId);
+  });
+  cdp.on("Runtime.executionContextCreated", ({ context }, sid) => {
+    if (sid !== sessionId) return;
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    contexts.set(context.id, { frameId: aux.frameId ?? "", isDefault: aux.isDefault === true });
+  });
+  cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }, sid) => {
+    if (sid === sessionId) contexts.delete(executionContextId);
+  });
+  cdp.on("Runtime.executionContextsCleared", (_p, sid) => {
+    if (sid === sessionId) contexts.clear();
+  });
+  cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }, sid) => {
+    if (sid !== sessionId || name !== options.bridgeBindingName) return;
+    const ctx = contexts.get(executionContextId);
+    const url = ctx ? (frameUrls.get(ctx.frameId) ?? null) : null;
+    const sender: BridgeSender = { url, isMainFrame: !!ctx && ctx.isDefault && ctx.frameId === mainFrameId, contextId: executionContextId };
+    for (const l of bridgeListeners) l(payload, sender);
+  });
+  cdp.on("Page.loadEventFired", (_p, sid) => {
+    if (sid !== sessionId) return;
+    const waiters = loadWaiters;
+    loadWaiters = [];
+    for (const w of waiters) w();
+    void applyThemeColour();
+    for (const l of loadedListeners) l();
+  });
+  cdp.on("Fetch.requestPaused", (event, sid) => {
+    if (sid !== sessionId) return;
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    const isTop = event.frameId === mainFrameId || !mainFrameId;
+    const allowed = !isTop || url === shellNavigation || event.request.url === shellNavigation || options.allowNavigation(url);
+    if (allowed) {
+      void send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+    } else {
+      void send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
+      for (const l of blockedListeners) l(url);
+    }
+  });
+  cdp.on("Target.targetCrashed", ({ targetId: crashed, status, errorCode }) => {
+    if (crashed !== targetId) return;
+    for (const l of goneListeners) l(status, errorCode);
+  });
+  cdp.on("Target.targetDestroyed", ({ targetId: gone }) => {
+    if (gone === targetId) markClosed();
+  });
+  cdp.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "page" || targetInfo.targetId === targetId) return;
+    void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    for (const l of openBlockedListeners) l(targetInfo.url);
+  });
+
+  async function applyThemeColour(): Promise<void> {
+    const expression = `(() => { const c = ${JSON.stringify(overlay.color)}; let m = document.querySelector('meta[name="theme-color"][data-kolu-shell]'); if (!m) { m = document.createElement("meta"); m.name = "theme-color"; m.setAttribute("data-kolu-shell", ""); (document.head || document.documentElement).appendChild(m); } m.content = c; })()`;
+    await send("Runtime.evaluate", { expression }).catch(() => {});
+  }
+
+  const api: PlatformWindow = {
+    async load(url) {
+      if (isDestroyed()) throw new Error("window closed");
+      shellNavigation = url;
+      const loaded = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`load timed out: ${url.slice(0, 80)}`)), 30_000);
+        timer.unref();
+        loadWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      loaded.catch(() => {});
+      const result = await send("Page.navigate", { url });
+      if (result.errorText) throw new Error(result.errorText);
+      await loaded;
+    },
+    async reload() {
+      await send("Page.reload", {});
+    },
+    isDestroyed,
+    async getGeometry() {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      return {
+        bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+        state: (bounds.windowState ?? "normal") as WindowShowState,
+      };
+    },
+    async setBounds(b) {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    },
+    async setShowState(state) {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    },
+    async focus() {
+      await send("Page.bringToFront");
+      await cdp.send("Target.activateTarget", { targetId }).catch(() => {});
+    },
+    async close() {
+      await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+    },
+    get titleBarOverlay() {
+      return { ...overlay };
+    },
+    async setTitleBarOverlay(next) {
+      if (isDestroyed()) throw new Error("window closed");
+      overlay = { ...next };
+      await applyThemeColour();
+    },
+    async writeClipboardText(text) {
+      await send("Page.bringToFront").catch(() => {});
+      const { executionContextId } = await send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: "kolu-clipboard" });
+      const expression = `(() => { let wrote = false; const text = ${JSON.stringify(text)}; const onCopy = (e) => { e.stopImmediatePropagation(); e.preventDefault(); e.clipboardData.setData("text/plain", text); wrote = true; }; window.addEventListener("copy", onCopy, true); let ok = false; try { ok = document.execCommand("copy"); } catch { ok = false; } window.removeEventListener("copy", onCopy, true); return ok && wrote; })()`;
+      const r = await send("Runtime.evaluate", { expression, contextId: executionContextId, userGesture: true, returnByValue: true });
+      return r.result.value === true;
+    },
+    async evaluateInContext(contextId, expression) {
+      await send("Runtime.evaluate", { expression, contextId });
+    },
+    async evaluateInMainFrame(expression) {
+      const id = [...contexts.entries()].find(([, c]) => c.isDefault && c.frameId === mainFrameId)?.[0];
+      await send("Runtime.evaluate", id === undefined ? { expression } : { expression, contextId: id });
+    },
+    onLoaded: (l) => void loadedListeners.push(l),
+    onClosed: (l) => void closedListeners.push(l),
+    onRendererGone: (l) => void goneListeners.push(l),
+    onNavigationBlocked: (l) => void blockedListeners.push(l),
+    onWindowOpenBlocked: (l) => void openBlockedListeners.push(l),
+    onBridgeCall: (l) => void bridgeListeners.push(l),
+  };
+
+  async function setup(secret: string): Promise<void> {
+    await send("Page.enable");
+    await send("Runtime.enable");
+    const tree = await send("Page.getFrameTree");
+    mainFrameId = tree.frameTree.frame.id;
+    frameUrls.set(mainFrameId, tree.frameTree.frame.url);
+    await send("Runtime.addBinding", { name: options.bridgeBindingName });
+    await send("Page.addScriptToEvaluateOnNewDocument", { source: options.bridgeScript });
+    await send("Network.setCookie", {
+      name: GATEWAY_COOKIE,
+      value: secret,
+      url: options.appOrigin + "/",
+      path: "/",
+      secure: true,
+      httpOnly: true,
+      sameSite: "Strict",
+    }).then((r) => {
+      if (!r.success) throw new Error("the gateway cookie was refused");
+    });
+    await send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  return { api, setup };
+}
