@@ -317,7 +317,7 @@ function createWindow(
   });
 
   async function applyThemeColour(): Promise<void> {
-    const expression = `(() => { const c = ${JSON.stringify(overlay.color)}; let m = document.querySelector('meta[name="theme-color"][data-kolu-shell]'); if (!m) { m = document.createElement("meta"); m.name = "theme-color"; m.setAttribute("data-kolu-shell", ""); (document.head || document.documentElement).appendChild(m); } m.content = c; })()`;
+    const expression = `(() => { const c = ${JSON.stringify(overlay.color)}; let m = document.querySelector('meta[name="theme-color"][data-kolu-shell]'); if (!m) { m = document.createElement("meta"); m.name = "theme-color"; m.setAttribute("data-kolu-shell", ""); } const parent = document.head || document.documentElement; if (parent.firstChild !== m) parent.insertBefore(m, parent.firstChild); m.content = c; })()`;
     await send("Runtime.evaluate", { expression }).catch(() => {});
   }
 

@@ -1,0 +1,193 @@
+// The real shell, headless: start-up, the gateway's refusals, the bridge in the app page, quit.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connect as h2connect } from "node:http2";
+import { connect as netConnect } from "node:net";
+import { readFileSync, readdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { removeUserData, startShell, type RunningShell } from "./shell-harness";
+
+const TOKEN = "desktop-token-for-test-0123456789abcdef";
+const PROVIDER_KEY = "sk-provider-key-never-in-chromium";
+
+function gatewayRequest(port: number, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const session = h2connect(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
+    session.on("error", reject);
+    const req = session.request({ ":method": "GET", ":path": "/api/nai/status", ...headers });
+    let status = 0;
+    let body = "";
+    req.on("response", (h) => (status = Number(h[":status"])));
+    req.setEncoding("utf8");
+    req.on("data", (d: string) => (body += d));
+    req.on("end", () => {
+      session.close();
+      resolve({ status, body });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = netConnect(port, "127.0.0.1");
+    s.once("connect", () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once("error", () => resolve(false));
+  });
+}
+
+function chromiumProcesses(userData: string): Array<{ cmdline: string; environ: string }> {
+  const out = [];
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+      if (!cmdline.includes(userData) || !/chrom/i.test(cmdline)) continue;
+      out.push({ cmdline, environ: readFileSync(`/proc/${pid}/environ`, "utf8") });
+    } catch {
+      // process ended
+    }
+  }
+  return out;
+}
+
+describe("the desktop shell", () => {
+  let shell: RunningShell;
+  let browser: Browser;
+  let page: Page;
+  let gatewayPort: number;
+
+  beforeAll(async () => {
+    shell = await startShell({ env: { ZOVURURIVO_DESKTOP_TOKEN: TOKEN, KOLU_BUILD_ID: "0.1.0+test-build", OPENAI_API_KEY: PROVIDER_KEY } });
+    gatewayPort = Number((await shell.waitForLog(/gateway listening on 127\.0\.0\.1:(\d+)/))[1]);
+    await shell.waitForLog(/service ready: models/);
+    browser = await shell.connect();
+    page = await shell.appPage(browser);
+    await page.waitForLoadState("load");
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    await shell?.stop();
+    if (shell) removeUserData(shell.userData);
+  });
+
+  it("starts every service and writes the start line, with no secret in the log or in Chromium", async () => {
+    const log = shell.log();
+    expect(log).toMatch(/\[info\] app start: version=0\.1\.0 build=0\.1\.0\+test-build \w+=\d+[\d.]* dev=true userData=/);
+    for (const key of ["nai", "gemini", "config", "openai", "models"]) {
+      expect(log).toMatch(new RegExp(`\\[info\\] service ready: ${key} \\(.+\\) on 127\\.0\\.0\\.1:\\d+`));
+    }
+    expect(log).not.toContain(TOKEN);
+    const processes = chromiumProcesses(shell.userData);
+    expect(processes.length).toBeGreaterThan(0);
+    for (const p of processes) {
+      for (const secret of [TOKEN, PROVIDER_KEY]) {
+        expect(p.cmdline).not.toContain(secret);
+        expect(p.environ).not.toContain(secret);
+      }
+      expect(p.environ).not.toMatch(/(^|\0)(ZOVURURIVO_DESKTOP_TOKEN|OPENAI_API_KEY)=/);
+    }
+  });
+
+  it("serves the page and forwards /api through the gateway with the cookie the shell set", async () => {
+    expect(page.url()).toBe("https://app.zovururivo.localhost/");
+    const answer = await page.evaluate(async () => {
+      const res = await fetch("/api/nai/status");
+      return { status: res.status, marker: res.headers.get("x-kolu-proxy"), body: await res.json() };
+    });
+    expect(answer).toEqual({ status: 200, marker: "zovururivo", body: expect.not.objectContaining({ error: expect.anything() }) });
+    expect(await page.evaluate(() => document.cookie)).toBe("");
+  });
+
+  it.each([
+    ["no secret cookie", { ":authority": "app.zovururivo.localhost" }, 403, "forbidden"],
+    ["a foreign Origin", { ":authority": "app.zovururivo.localhost", origin: "https://evil.example" }, 403, "forbidden origin"],
+    ["another Host", { ":authority": "localhost" }, 404, "not found"],
+    ["a wrong secret", { ":authority": "app.zovururivo.localhost", cookie: "__Host-kolu-gateway=guess" }, 403, "forbidden"],
+  ])("refuses a request with %s", async (_label, headers, status, text) => {
+    const res = await gatewayRequest(gatewayPort, headers);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body)).toEqual({ error: text });
+  });
+
+  it("gives koluDesktop to the top document only, with its members in order", async () => {
+    const keys = await page.evaluate(() => Object.keys((window as unknown as { koluDesktop: object }).koluDesktop));
+    expect(keys).toEqual([
+      "isDesktop",
+      "getBuildInfo",
+      "retryStartServices",
+      "getServiceState",
+      "openLogsDir",
+      "copyDiagnostics",
+      "applyNativeTheme",
+      "onServicesUpdate",
+    ]);
+    expect(await page.evaluate(() => Object.isFrozen((window as unknown as { koluDesktop: object }).koluDesktop))).toBe(true);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement("iframe");
+          frame.src = "/index.html";
+          frame.onload = () => resolve();
+          document.body.appendChild(frame);
+        }),
+    );
+    const child = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await child.evaluate(() => typeof (window as unknown as { koluDesktop?: unknown }).koluDesktop)).toBe("undefined");
+    expect(await child.evaluate(() => typeof (window as unknown as Record<string, unknown>).__koluDesktopBridge)).toBe("undefined");
+  });
+
+  it("answers build info, the service state and theme changes", async () => {
+    const result = await page.evaluate(async () => {
+      const k = (window as unknown as { koluDesktop: Record<string, (a?: unknown) => Promise<unknown>> }).koluDesktop;
+      const meta = () => document.querySelector('meta[name="theme-color"]:first-of-type')?.getAttribute("content") ?? null;
+      const build = await k.getBuildInfo();
+      const state = (await k.getServiceState()) as { allReady: boolean; services: Array<{ key: string; status: string }> };
+      const good = await k.applyNativeTheme("ridoza-cyberpunk-dark");
+      const afterGood = meta();
+      const bad = await k.applyNativeTheme("retired-theme");
+      const afterBad = meta();
+      return { build, allReady: state.allReady, keys: state.services.map((s) => s.key), good, afterGood, bad, afterBad };
+    });
+    expect(result).toEqual({
+      build: { version: "0.1.0", build: "0.1.0+test-build" },
+      allReady: true,
+      keys: ["nai", "gemini", "config", "openai", "models"],
+      good: { ok: true },
+      afterGood: "#001000",
+      bad: { ok: false },
+      afterBad: "#001000",
+    });
+  });
+
+  it("refuses a clipboard text over 8,000 characters", async () => {
+    const answers = await page.evaluate(async () => {
+      const k = (window as unknown as { koluDesktop: Record<string, (a?: unknown) => Promise<unknown>> }).koluDesktop;
+      return [await k.copyDiagnostics("x".repeat(8001)), await k.copyDiagnostics("诊断")];
+    });
+    expect(answers).toEqual([{ ok: false }, { ok: true }]);
+  });
+
+  it("stops the services in reverse order when the window closes, and frees their ports", async () => {
+    const ports = [...shell.log().matchAll(/service ready: \w+ \(.+\) on 127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+    expect(ports).toHaveLength(5);
+    await page.close();
+    const code = await shell.exited;
+    expect(code).toBe(0);
+    const lines = shell.log().split("\n");
+    const from = lines.findIndex((l) => l.endsWith("[info] quit: stopping local services"));
+    expect(from).toBeGreaterThan(0);
+    expect(lines.slice(from + 1, from + 7).map((l) => l.replace(/^\S+ /, ""))).toEqual([
+      "[info] service stopped: models",
+      "[info] service stopped: openai",
+      "[info] service stopped: config",
+      "[info] service stopped: gemini",
+      "[info] service stopped: nai",
+      "[info] quit: all services stopped",
+    ]);
+    for (const port of [...ports, gatewayPort]) expect(await portOpen(port)).toBe(false);
+  });
+});

@@ -1,0 +1,132 @@
+// The real shell across launches: the page database survives a restart, a second launch hands
+// over to the first, and the failure drill shows the error page.
+import { afterAll, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { newUserData, removeUserData, REPO, startShell } from "./shell-harness";
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach(removeUserData));
+
+describe("the shell across launches", () => {
+  it("keeps a page database edit from one launch to the next", async () => {
+    const userData = newUserData();
+    dirs.push(userData);
+    const first = await startShell({ userData });
+    let browser = await first.connect();
+    let page = await first.appPage(browser);
+    await page.waitForLoadState("load");
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("shell-restart-check", 1);
+          open.onupgradeneeded = () => open.result.createObjectStore("notes");
+          open.onsuccess = () => {
+            const tx = open.result.transaction("notes", "readwrite");
+            tx.objectStore("notes").put("画布还在", "note");
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await browser.close();
+    await first.stop();
+    expect(first.log()).toContain("quit: all services stopped");
+
+    const second = await startShell({ userData });
+    browser = await second.connect();
+    page = await second.appPage(browser);
+    await page.waitForLoadState("load");
+    const value = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open("shell-restart-check", 1);
+          open.onsuccess = () => {
+            const get = open.result.transaction("notes").objectStore("notes").get("note");
+            get.onsuccess = () => resolve(get.result);
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(value).toBe("画布还在");
+    await browser.close();
+    await second.stop();
+  });
+
+  it("lets a second launch bring the first window back and end at once", async () => {
+    const userData = newUserData();
+    dirs.push(userData);
+    const first = await startShell({ userData });
+    const browser = await first.connect();
+    const page = await first.appPage(browser);
+    await page.waitForLoadState("load");
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+
+    const started = Date.now();
+    const second = spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], {
+      cwd: REPO,
+      env: { ...process.env, ZOVURURIVO_CHROMIUM_HEADLESS: "1", ZOVURURIVO_DESKTOP_USERDATA: userData },
+      stdio: "ignore",
+    });
+    const code = await new Promise<number | null>((r) => second.once("exit", (c) => r(c)));
+    expect(code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+
+    await expect
+      .poll(async () => ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } }).bounds.windowState)
+      .toBe("normal");
+    expect(first.child.exitCode).toBeNull();
+    expect(first.log().match(/app start: /g)).toHaveLength(1);
+    await browser.close();
+    await first.stop();
+  });
+
+  it("shows the error page with the failed service under the failure drill", async () => {
+    const shell = await startShell({ env: { ZOVURURIVO_DESKTOP_FAIL_SERVICE: "gemini" } });
+    dirs.push(shell.userData);
+    const line = await shell.waitForLog(/\[error\] services failed to start: (.*)/);
+    expect(JSON.parse(line[1])).toEqual([
+      { key: "nai", status: "ready", error: null },
+      { key: "gemini", status: "failed", error: "注入的启动故障（ZOVURURIVO_DESKTOP_FAIL_SERVICE，仅用于故障演练）" },
+      { key: "config", status: "ready", error: null },
+      { key: "openai", status: "ready", error: null },
+      { key: "models", status: "ready", error: null },
+    ]);
+    const browser = await shell.connect();
+    const page = await shell.appPage(browser, "data:");
+    await page.waitForSelector("#retry");
+    expect(await page.locator("h1").textContent()).toBe("本地服务未能完全启动");
+    const rows = await page.locator(".service").evaluateAll((els) =>
+      els.map((e) => [e.querySelector(".name")?.textContent, e.querySelector(".row > span:last-child")?.textContent, e.querySelector(".error")?.textContent ?? null]),
+    );
+    expect(rows).toEqual([
+      ["NovelAI 代理", "已就绪", null],
+      ["Gemini 代理", "启动失败", "注入的启动故障（ZOVURURIVO_DESKTOP_FAIL_SERVICE，仅用于故障演练）"],
+      ["Provider 配置服务", "已就绪", null],
+      ["OpenAI 代理", "已就绪", null],
+      ["模型连接服务", "已就绪", null],
+    ]);
+    // The shell page is trusted: its bridge answers; the drill still names gemini, so a retry fails again.
+    await page.click("#retry");
+    await expect.poll(() => page.locator("#hint").textContent()).toBe("仍有服务未就绪，可再次重试。");
+    expect(await page.locator("#retry").isDisabled()).toBe(false);
+    await page.click("#copy");
+    await expect.poll(() => page.locator("#hint").textContent()).toBe("已复制诊断信息。");
+    // A data: page may not reach the gateway.
+    const blocked = await page.evaluate(async () => {
+      try {
+        const res = await fetch("https://app.zovururivo.localhost/api/nai/status");
+        return res.status;
+      } catch {
+        return "failed";
+      }
+    });
+    expect([403, "failed"]).toContain(blocked);
+    await browser.close();
+    await shell.stop();
+  });
+});
