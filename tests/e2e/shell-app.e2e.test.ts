@@ -6,6 +6,10 @@ import { readFileSync, readdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { removeUserData, startShell, type RunningShell } from "./shell-harness";
 
+// Page code below runs in Chromium; these names are the page's own.
+declare const window: any;
+declare const document: any;
+
 const TOKEN = "desktop-token-for-test-0123456789abcdef";
 const PROVIDER_KEY = "sk-provider-key-never-in-chromium";
 

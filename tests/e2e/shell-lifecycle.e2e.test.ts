@@ -4,6 +4,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import { newUserData, removeUserData, REPO, startShell } from "./shell-harness";
 
+// Page code below runs in Chromium; this name is the page's own.
+declare const indexedDB: any;
+
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
 
