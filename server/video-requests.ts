@@ -80,7 +80,7 @@ function isRecord(value: unknown): value is Json {
 /** The key without a leading "Bearer " (any case), trimmed; "" when none. */
 export function bareKey(key: string | null | undefined): string {
   if (typeof key !== "string") return "";
-  return key.trim().replace(/^bearer\s+/i, "").trim();
+  return key.replace(/^\s*bearer\s+/i, "").trim();
 }
 
 export function base(connection: Pick<VideoConnection, "protocol" | "baseUrl">): string {
