@@ -1,6 +1,23 @@
 import { createRoot } from "react-dom/client";
+import "./settings/themes.css";
+import "./ui/kit.css";
+import "./app/page.css";
+import { AppRoot } from "./app/AppRoot";
+import { DEFAULT_BUILD_INFO, loadBuildInfo } from "./app/buildInfo";
+import { appBootInit } from "./app/startFacts";
+
+appBootInit();
+
+console.info(`[KOLU Zezido] version=${DEFAULT_BUILD_INFO.version} build=${DEFAULT_BUILD_INFO.build}`);
+void loadBuildInfo(DEFAULT_BUILD_INFO).then((installed) => {
+  if (installed.version !== DEFAULT_BUILD_INFO.version || installed.build !== DEFAULT_BUILD_INFO.build) {
+    console.info(`[KOLU Zezido] installed version=${installed.version} build=${installed.build}`);
+  }
+});
 
 const container = document.getElementById("root");
 if (container) {
-  createRoot(container).render(<div className="app-boot">KOLU Zezido</div>);
+  const root = createRoot(container);
+  (window as unknown as { koluUnmountProjectSession?: () => void }).koluUnmountProjectSession = () => root.unmount();
+  root.render(<AppRoot />);
 }
