@@ -39,7 +39,7 @@ function healthServer(status: () => number, token = ""): Server & { listens: num
   }) as Server & { listens: number };
   server.listens = 0;
   const original = server.listen.bind(server);
-  server.listen = ((...args: unknown[]) => {
+  (server as Server).listen = ((...args: unknown[]) => {
     server.listens += 1;
     return (original as (...a: unknown[]) => Server)(...args);
   }) as Server["listen"];
@@ -116,7 +116,7 @@ describe("the service supervisor", () => {
     const token = "tok-123";
     const servers = Object.fromEntries(
       (["nai", "gemini", "config", "openai", "models"] as ServiceKey[]).map((k) => [k, healthServer(() => 200, token)]),
-    ) as Record<ServiceKey, SupervisedServer>;
+    ) as unknown as Record<ServiceKey, SupervisedServer>;
     const { supervisor, logger } = supervisorWith(servers, { desktopToken: token });
     const snapshot = await supervisor.startAll();
     expect(snapshot.allReady).toBe(true);
@@ -177,7 +177,7 @@ describe("the service supervisor", () => {
     const { supervisor } = supervisorWith({ nai: silent });
     // Another server takes the answers away: close the listening socket right after it binds.
     const originalListen = silent.listen.bind(silent);
-    silent.listen = ((port: number, host: string, cb: () => void) =>
+    (silent as Server).listen = ((port: number, host: string, cb: () => void) =>
       originalListen(port, host, () => {
         const bound = (silent.address() as { port: number }).port;
         silent.close();
@@ -215,10 +215,10 @@ describe("the service supervisor", () => {
     const { supervisor } = supervisorWith({ gemini: hanging }, { stopTimeoutMs: 100 });
     const snapshot = await supervisor.startAll();
     const realClose = hanging.close.bind(hanging);
-    hanging.close = (() => hanging) as unknown as Server["close"]; // never completes
+    (hanging as Server).close = (() => hanging) as unknown as Server["close"]; // never completes
     const started = Date.now();
     await supervisor.stopAll();
-    hanging.close = realClose;
+    (hanging as Server).close = realClose;
     expect(Date.now() - started).toBeLessThan(1_000);
     const after = supervisor.getSnapshot();
     expect(after.services.map((s) => s.status)).toEqual(["stopped", "stopped", "stopped", "stopped", "stopped"]);
