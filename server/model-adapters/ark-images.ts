@@ -12,7 +12,7 @@ import {
   type ListInput,
   type ListedModel,
 } from "./adapter-utils";
-import { MISSING_PROMPT_TEXT, requireImageKeyAndModel, takeImageResult, type ImageCallInput, type ImageInput, type ImageResult } from "./openai-images";
+import { MISSING_PROMPT_TEXT, readImageInput, requireImageKeyAndModel, takeImageResult, type ImageCallInput, type ImageResult } from "./openai-images";
 
 export const GENERATIONS_PATH = "/images/generations";
 export const MODELS_PATH = "/models";
@@ -24,18 +24,18 @@ export interface ArkBodyInput {
   model: string | null | undefined;
   prompt: string;
   size?: string | null;
-  images?: ImageInput[] | null;
+  images?: readonly unknown[] | null;
   responseFormat?: string | null;
   outputFormat?: string;
   watermark?: boolean;
 }
 
 /** References as data URLs; `mime` defaults to PNG. Fails with status 400. */
-export function referenceDataUrls(images: ImageInput[], allowed: readonly string[]): string[] {
-  return images.map((image, index) => {
+export function referenceDataUrls(images: readonly unknown[], allowed: readonly string[]): string[] {
+  return images.map(readImageInput).map((image, index) => {
     const n = index + 1;
-    if (typeof image?.data !== "string" || image.data === "") throw new UpstreamError(`第 ${n} 张参考图数据为空`, 400);
-    const mime = typeof image.mime === "string" && image.mime !== "" ? image.mime : "image/png";
+    if (image.data === "") throw new UpstreamError(`第 ${n} 张参考图数据为空`, 400);
+    const mime = image.mime !== "" ? image.mime : "image/png";
     if (!allowed.includes(mime)) throw new UpstreamError(`第 ${n} 张参考图格式不支持：${mime}`, 400);
     return `data:${mime};base64,${image.data}`;
   });

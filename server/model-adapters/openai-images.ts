@@ -44,10 +44,18 @@ export interface ImageCallInput {
   size?: string | null;
   quality?: string | null;
   responseFormat?: string | null;
-  images?: ImageInput[] | null;
+  /** Entries of the form {data, mime, name?}; anything else is refused by the checks. */
+  images?: readonly unknown[] | null;
   mask?: { data: string; mime: string } | null;
   signal?: AbortSignal | null;
   allowPrivateImageUrls?: boolean;
+}
+
+/** A reference entry as given: only its text fields count. */
+export function readImageInput(entry: unknown): ImageInput {
+  const record = isRecord(entry) ? entry : {};
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return { data: text(record.data), mime: text(record.mime), name: typeof record.name === "string" ? record.name : undefined };
 }
 
 export interface ImageResult {
@@ -112,12 +120,12 @@ function decodeBase64(data: string): Uint8Array {
 }
 
 /** The multipart form of an edit: reference files, the optional mask, then the text fields. */
-export function buildEditsForm(body: Record<string, unknown>, images: ImageInput[], mask: ImageCallInput["mask"]): FormData {
+export function buildEditsForm(body: Record<string, unknown>, images: readonly unknown[], mask: ImageCallInput["mask"]): FormData {
   const form = new FormData();
-  images.forEach((image, index) => {
+  images.map(readImageInput).forEach((image, index) => {
     const n = index + 1;
-    if (typeof image?.data !== "string" || image.data === "") throw new UpstreamError(`第 ${n} 张参考图数据为空`, 400);
-    if (typeof image.mime !== "string" || !EDIT_IMAGE_MIMES.has(image.mime)) {
+    if (image.data === "") throw new UpstreamError(`第 ${n} 张参考图数据为空`, 400);
+    if (!EDIT_IMAGE_MIMES.has(image.mime)) {
       throw new UpstreamError(`第 ${n} 张参考图格式不支持（仅 png/jpeg/webp）`, 400);
     }
     const name = typeof image.name === "string" && image.name.trim() !== "" ? image.name.trim() : `reference-${n}.png`;

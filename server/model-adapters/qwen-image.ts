@@ -2,7 +2,7 @@
 // one request; the result is a short-lived address, downloaded at once under the full guard.
 import { MISSING_KEY_TEXT, MISSING_MODEL_TEXT, UpstreamError, isRecord, joinUrl, masked, requestJson } from "./adapter-utils";
 import { fetchGeneratedImageAsBase64 } from "./image-download";
-import { MISSING_PROMPT_TEXT, type ImageCallInput, type ImageInput, type ImageResult } from "./openai-images";
+import { MISSING_PROMPT_TEXT, type ImageCallInput, type ImageResult } from "./openai-images";
 import { referenceDataUrls } from "./ark-images";
 
 export const GENERATIONS_PATH = "/images/generations";
@@ -14,7 +14,7 @@ const IMAGE_MIMES = ["image/png", "image/jpeg", "image/webp"] as const;
 
 export const MISSING_BASE_TEXT = "请配置 Qwen Image API Base URL";
 
-export function buildQwenImageBody(input: { model: string | null | undefined; prompt: string; images?: ImageInput[] | null }): Record<string, unknown> {
+export function buildQwenImageBody(input: { model: string | null | undefined; prompt: string; images?: readonly unknown[] | null }): Record<string, unknown> {
   if (typeof input.model !== "string" || input.model.trim() === "") throw new UpstreamError(MISSING_MODEL_TEXT, 400);
   const prompt = typeof input.prompt === "string" ? input.prompt.trim() : "";
   if (prompt === "") throw new UpstreamError(MISSING_PROMPT_TEXT, 400);
