@@ -236,6 +236,25 @@ describe("Gemini generation failures", () => {
     expect(typeof r.json.error).toBe("string");
   });
 
+  it("reads answers with inline images up to 64 MiB and stops past that", async () => {
+    official();
+    let size = 40 * 1024 * 1024;
+    gemini.route("POST /v1beta/interactions", (_rec, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"steps":[{"type":"model_output","content":[{"type":"image","mime_type":"image/png","data":"');
+      const piece = Buffer.alloc(1024 * 1024, 0x41);
+      for (let written = 0; written < size; written += piece.length) res.write(piece);
+      res.end('"}]}]}');
+    });
+    const within = await generate({ prompt: "p", model: "gemini-3-pro-image" });
+    expect(within.status).toBe(200);
+    expect(within.json.image.length).toBe(size);
+    size = 65 * 1024 * 1024;
+    const over = await generate({ prompt: "p", model: "gemini-3-pro-image" });
+    expect(over.status).toBe(502);
+    expect(over.json).toEqual({ error: "上游响应过大" });
+  });
+
   it("aborts the outside call when the caller gives up", async () => {
     official();
     gemini.route("POST /v1beta/interactions", hang);
