@@ -34,6 +34,10 @@ import * as chat from "./model-adapters/openai-chat";
 import * as responses from "./model-adapters/openai-responses";
 import * as anthropic from "./model-adapters/anthropic-messages";
 import * as gemini from "./model-adapters/gemini-content";
+import * as openaiImages from "./model-adapters/openai-images";
+import * as arkImages from "./model-adapters/ark-images";
+import * as qwenImage from "./model-adapters/qwen-image";
+import type { ImageCallInput, ImageResult } from "./model-adapters/openai-images";
 import { handleNovelAIConnection } from "./nai-proxy";
 import { handleVideo } from "./video-service";
 import { handleSyncModels, handleTest, type CheckContext } from "./model-connections-test";
@@ -59,31 +63,13 @@ export const TEXT_ADAPTERS: Readonly<Record<string, TextAdapter>> = Object.freez
   "gemini-generate-content": gemini.generateText,
 });
 
-export interface ImageCallInput {
-  baseUrl: string;
-  apiKey: string | null;
-  model: string | undefined;
-  prompt: string;
-  size?: string;
-  quality?: string;
-  responseFormat?: string;
-  images?: unknown[];
-  mask?: { data: string; mime: string };
-  signal: AbortSignal;
-  allowPrivateImageUrls: boolean;
-}
-
-export interface ImageResult {
-  b64: string;
-  mimeType: string;
-  model: string;
-}
-
 export type ImageAdapter = (input: ImageCallInput) => Promise<ImageResult>;
 
-// The OpenAI Images, Ark and Qwen Image adapters join this table when their modules land;
-// until then those protocols answer "暂未适配图片生成".
-export const IMAGE_ADAPTERS: Readonly<Record<string, ImageAdapter>> = Object.freeze({});
+export const IMAGE_ADAPTERS: Readonly<Record<string, ImageAdapter>> = Object.freeze({
+  "openai-images": openaiImages.generateImage,
+  "ark-images": arkImages.generateImage,
+  "qwen-image": qwenImage.generateImage,
+});
 
 export const TEXTS = {
   notFound: "连接不存在",

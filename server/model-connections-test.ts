@@ -12,6 +12,9 @@ import { ANTHROPIC_VERSION, isTimeoutError, joinUrl, sendUpstream, type ListInpu
 import * as chat from "./model-adapters/openai-chat";
 import * as anthropic from "./model-adapters/anthropic-messages";
 import * as gemini from "./model-adapters/gemini-content";
+import * as openaiImages from "./model-adapters/openai-images";
+import * as arkImages from "./model-adapters/ark-images";
+import * as qwenImage from "./model-adapters/qwen-image";
 import { novelAIConnectionError, novelAIImageBase, novelAIToken } from "./novelai-endpoints";
 import { probeComfy } from "./comfy-service";
 import { probeVideo } from "./video-service";
@@ -29,16 +32,13 @@ export function setConnectionCheckLimitsForTests(next?: { test?: number; sync?: 
 
 type ListOperation = (input: ListInput) => Promise<ListedModel[]>;
 
-// The OpenAI Images listing; the image adapters module replaces this seam when it lands.
-const listOpenAIImageModels: ListOperation | null = null;
-
 export const LIST_ADAPTERS: Readonly<Record<string, ListOperation | null>> = Object.freeze({
   "openai-chat": chat.listModels,
   "openai-compatible": chat.listModels,
   "openai-responses": chat.listModels,
   "anthropic-messages": anthropic.listModels,
   "gemini-generate-content": gemini.listModels,
-  "openai-images": listOpenAIImageModels,
+  "openai-images": openaiImages.listModels,
 });
 
 /** The model kind a sync records: image models for the OpenAI Images listing, else text models. */
@@ -78,6 +78,7 @@ export const TEXTS = {
   noListing: "该协议没有模型列表接口，请使用内置目录或手动添加自定义模型",
   syncTimeout: "同步超时",
   syncFailed: "同步失败",
+  qwenModelMissing: (model: string) => `连接可访问，但上游模型列表不存在 ${model}`,
   modelMissing: (model: string, visible: string[]) => {
     const shown = visible.length === 0 ? "（空）" : visible.slice(0, 8).join("、") + (visible.length > 8 ? ` 等 ${visible.length} 个` : "");
     return `连接可访问，但上游模型列表不存在 ${model}；当前可见模型：${shown}`;
@@ -219,8 +220,7 @@ async function outsideCheck(t: TestTarget): Promise<ConnectionTestResult> {
     return { ok: true, message: TEXTS.videoOk };
   }
   if (c.protocol === "openai-images" || c.protocol === "ark-images") {
-    const list = c.protocol === "openai-images" ? listOpenAIImageModels : null;
-    if (!list) return { ok: false, reason: "protocol-not-implemented", message: TEXTS.notImplemented };
+    const list = c.protocol === "openai-images" ? openaiImages.listModels : arkImages.listModels;
     const models = await list({ baseUrl: c.baseUrl, apiKey: t.key, timeoutMs: limits.test });
     const wanted = c.defaultModel.trim();
     const ids = models.map((m) => m.modelId);
@@ -228,8 +228,10 @@ async function outsideCheck(t: TestTarget): Promise<ConnectionTestResult> {
     return { ok: true, message: TEXTS.modelOk };
   }
   if (c.protocol === "qwen-image") {
-    // The Qwen Image probe arrives with the image adapters.
-    return { ok: false, reason: "protocol-not-implemented", message: TEXTS.notImplemented };
+    const model = c.defaultModel.trim();
+    const seen = await qwenImage.probeModel({ baseUrl: c.baseUrl, apiKey: t.key, model, timeoutMs: limits.test });
+    if (seen) return { ok: true, message: model ? TEXTS.qwenModelOk : TEXTS.qwenOk };
+    return { ok: false, reason: "model-missing", message: TEXTS.qwenModelMissing(model).trim() };
   }
   return plainProbe(t);
 }

@@ -6,6 +6,9 @@ import { hang, sendFakeJson, startFakeServer, type FakeServer } from "../fakes/f
 import { startAnthropicFake, startChatCompletionsFake, startGeminiContentFake } from "../fakes/text-protocols";
 import { startNovelAIAccountFake } from "../fakes/novelai-account";
 import { listenOnLoopback, type RunningService } from "../helpers/service";
+import { startOpenAIImagesFake } from "../fakes/openai-images";
+import { startArkImagesFake, type ArkImagesFake } from "../fakes/ark-images";
+import { startQwenImageFake, type QwenImageFake } from "../fakes/qwen-image";
 import { maskVideoMessage, setConnectionCheckLimitsForTests } from "../../server/model-connections-test";
 
 const TOKEN = "desk-token-checks";
@@ -19,6 +22,9 @@ let gemini: FakeServer;
 let novelai: FakeServer;
 let comfy: FakeServer;
 let slow: FakeServer;
+let images: FakeServer;
+let ark: ArkImagesFake;
+let qwen: QwenImageFake;
 
 const MANY = Array.from({ length: 300 }, (_, i) => `model-${i}`);
 
@@ -35,6 +41,7 @@ beforeAll(async () => {
     startFakeServer({ "GET /system_stats": (_r, res) => sendFakeJson(res, 200, { system: { os: "posix" }, devices: [] }) }),
     startFakeServer({ "*": hang }),
   ]);
+  [images, ark, qwen] = await Promise.all([startOpenAIImagesFake(KEY), startArkImagesFake(KEY), startQwenImageFake(KEY)]);
   setConnectionCheckLimitsForTests({ test: 200, sync: 200 });
   const { server } = await import("../../server/model-connections-proxy");
   svc = await listenOnLoopback(server);
@@ -43,7 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setConnectionCheckLimitsForTests();
   await svc?.close();
-  await Promise.all([chat, anthropic, gemini, novelai, comfy, slow].map((f) => f?.close()));
+  await Promise.all([chat, anthropic, gemini, novelai, comfy, slow, images, ark, qwen].map((f) => f?.close()));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -147,6 +154,42 @@ describe("connection test", () => {
     expect((await call("POST", `/api/model-connections/${id}/test`)).body).toEqual(expected);
   });
 
+  it.each([
+    ["openai-images with its default model listed", () => ({ protocol: "openai-images", baseUrl: `${images.url}/v1`, defaultModel: "gpt-image-1.5" }), { ok: true, message: "连接成功，模型可用" }],
+    ["openai-images without a default model", () => ({ protocol: "openai-images", baseUrl: `${images.url}/v1` }), { ok: true, message: "连接成功，模型可用" }],
+    [
+      "openai-images with a default model missing upstream",
+      () => ({ protocol: "openai-images", baseUrl: `${images.url}/v1`, defaultModel: "dall-e-9" }),
+      { ok: false, reason: "model-missing", message: "连接可访问，但上游模型列表不存在 dall-e-9；当前可见模型：gpt-image-1.5" },
+    ],
+    ["ark-images", () => ({ providerId: "bytedance", protocol: "ark-images", baseUrl: ark.base, defaultModel: "doubao-seedream-4-0-250828" }), { ok: true, message: "连接成功，模型可用" }],
+    ["qwen-image with a visible model", () => ({ providerId: "qwen", protocol: "qwen-image", baseUrl: qwen.base, defaultModel: "qwen-image" }), { ok: true, message: "连接成功，模型 ID 可见；AI 工具能力未验证" }],
+    ["qwen-image without a default model", () => ({ providerId: "qwen", protocol: "qwen-image", baseUrl: qwen.base }), { ok: true, message: "连接成功；模型与 AI 工具能力未验证" }],
+    [
+      "qwen-image with a model missing upstream",
+      () => ({ providerId: "qwen", protocol: "qwen-image", baseUrl: qwen.base, defaultModel: "qwen-nope" }),
+      { ok: false, reason: "model-missing", message: "连接可访问，但上游模型列表不存在 qwen-nope" },
+    ],
+  ])("%s", async (_label, form, expected) => {
+    const id = await createConn(form());
+    expect((await call("POST", `/api/model-connections/${id}/test`)).body).toEqual(expected);
+  });
+
+  it("lists at most 8 visible models and counts the rest, or says the list is empty", async () => {
+    const many = await startFakeServer({
+      "GET /models": (_r, res) => sendFakeJson(res, 200, { data: Array.from({ length: 10 }, (_, i) => ({ id: `m${i}` })) }),
+    });
+    const none = await startFakeServer({ "GET /models": (_r, res) => sendFakeJson(res, 200, { data: [] }) });
+    try {
+      const a = await createConn({ providerId: "bytedance", protocol: "ark-images", baseUrl: many.url, defaultModel: "x" });
+      const b = await createConn({ providerId: "bytedance", protocol: "ark-images", baseUrl: none.url, defaultModel: "x" });
+      expect((await call("POST", `/api/model-connections/${a}/test`)).body.message).toBe("连接可访问，但上游模型列表不存在 x；当前可见模型：m0、m1、m2、m3、m4、m5、m6、m7 等 10 个");
+      expect((await call("POST", `/api/model-connections/${b}/test`)).body.message).toBe("连接可访问，但上游模型列表不存在 x；当前可见模型：（空）");
+    } finally {
+      await Promise.all([many.close(), none.close()]);
+    }
+  });
+
   it("a ComfyUI connection is tested without a key", async () => {
     const id = await createConn({ providerId: "comfy-local", protocol: "comfy-local", baseUrl: comfy.url, apiKey: "" });
     expect((await call("POST", `/api/model-connections/${id}/test`)).body).toEqual({ ok: true, message: "本地 ComfyUI 连接成功" });
@@ -179,6 +222,13 @@ describe("model sync", () => {
     expect(shown.remoteModels).toHaveLength(200);
     expect(shown.remoteModels[0]).toMatchObject({ modelId: "model-0", label: "model-0", kind: "llm", source: "remote" });
     expect(shown.syncedAt).toBe(r.body.syncedAt);
+  });
+
+  it("syncs OpenAI Images models as image models", async () => {
+    const id = await createConn({ protocol: "openai-images", baseUrl: `${images.url}/v1` });
+    expect((await call("POST", `/api/model-connections/${id}/sync-models`)).body).toMatchObject({ ok: true, count: 1 });
+    const shown = (await call("GET", "/api/model-connections")).body.connections.find((c: { id: string }) => c.id === id);
+    expect(shown.remoteModels).toEqual([{ modelId: "gpt-image-1.5", label: "gpt-image-1.5", kind: "image", capabilities: ["text-input", "text-to-image"], lifecycle: "stable", source: "remote" }]);
   });
 
   it("a failed sync keeps the previous list and never shows the key", async () => {

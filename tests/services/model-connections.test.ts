@@ -5,12 +5,14 @@ import { join } from "node:path";
 import { hang, sendFakeJson, type FakeServer } from "../fakes/fake-server";
 import { FAKE_TEXT, startAnthropicFake, startChatCompletionsFake, startGeminiContentFake, startResponsesFake } from "../fakes/text-protocols";
 import { listenOnLoopback, type RunningService } from "../helpers/service";
+import { PNG_BASE64, startOpenAIImagesFake, type OpenAIImagesFake } from "../fakes/openai-images";
 
 const TOKEN = "desk-token-for-tests";
 const KEY = "sk-conn-key-789";
 let dir: string;
 let svc: RunningService;
 const fakes: Record<string, FakeServer> = {};
+let imagesFake: OpenAIImagesFake;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "conn-svc-"));
@@ -24,6 +26,8 @@ beforeAll(async () => {
     startGeminiContentFake({ key: KEY }),
   ]);
   Object.assign(fakes, { chat, responses, anthropic, gemini });
+  imagesFake = await startOpenAIImagesFake(KEY);
+  fakes.images = imagesFake;
   const { server } = await import("../../server/model-connections-proxy");
   svc = await listenOnLoopback(server);
 });
@@ -147,6 +151,34 @@ describe("text generation through each protocol", () => {
   });
 });
 
+describe("image generation", () => {
+  it("answers the adapter's image, passing no mask that is not an object", async () => {
+    const id = await createConn({ protocol: "openai-images", baseUrl: imagesFake.url, defaultModel: "gpt-image-1.5" });
+    const r = await call("POST", `/api/model-connections/${id}/generate-image`, { prompt: " 猫 ", size: "1024x1024", mask: "nope" });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ image: PNG_BASE64, mimeType: "image/png", model: "gpt-image-1.5" });
+    expect(imagesFake.requests.at(-1)!.json()).toMatchObject({ model: "gpt-image-1.5", prompt: "猫", size: "1024x1024", n: 1 });
+  });
+
+  it("an upstream 401 is answered 401 on the image route and 500 on the text route, with one message", async () => {
+    const img = await createConn({ protocol: "openai-images", baseUrl: imagesFake.url, defaultModel: "m", apiKey: "sk-wrong-000" });
+    const txt = await createConn({ protocol: "openai-chat", baseUrl: `${fakes.chat.url}/v1`, defaultModel: "m", apiKey: "sk-wrong-000" });
+    const a = await call("POST", `/api/model-connections/${img}/generate-image`, { prompt: "x" });
+    const b = await call("POST", `/api/model-connections/${txt}/generate-text`, { prompt: "x" });
+    expect([a.status, b.status]).toEqual([401, 500]);
+    expect(a.body.error).toBe("HTTP 401: Incorrect API key provided: ***.");
+    expect(b.body.error).toBe(a.body.error);
+  });
+
+  it("a size check of the adapter answers 400 before any outside call", async () => {
+    const id = await createConn({ protocol: "openai-images", baseUrl: imagesFake.url, defaultModel: "m" });
+    const count = imagesFake.requests.length;
+    const r = await call("POST", `/api/model-connections/${id}/generate-image`, { prompt: "x", size: "1024X1024" });
+    expect([r.status, r.body]).toEqual([400, { error: "尺寸格式无效：必须形如 1024x1024（小写 x，禁止乘号 × 或空格），或 auto" }]);
+    expect(imagesFake.requests.length).toBe(count);
+  });
+});
+
 describe("refused requests", () => {
   let chatId: string;
   let keyless: string;
@@ -178,6 +210,7 @@ describe("refused requests", () => {
     ["generate-text with a body that is not JSON", () => ["POST", `/api/model-connections/${chatId}/generate-text`, undefined, "nope"], 500, expect.objectContaining({ error: expect.any(String) })],
     ["generate-image on an unknown id", () => ["POST", "/api/model-connections/conn-nope/generate-image", { prompt: "x" }], 404, { error: "连接不存在或已被删除" }],
     ["generate-image on a text protocol", () => ["POST", `/api/model-connections/${chatId}/generate-image`, { prompt: "x" }], 400, { error: "协议 openai-chat 暂未适配图片生成" }],
+    ["generate-image with a blank prompt", () => ["POST", `/api/model-connections/${images}/generate-image`, { prompt: " " }], 400, { error: "缺少提示词" }],
     ["upscale-image on an OpenAI Images connection", () => ["POST", `/api/model-connections/${images}/upscale-image`, {}], 400, { error: "该协议不支持此 NovelAI 操作" }],
     ["a video task of an unknown connection", () => ["POST", "/api/model-connections/conn-nope/video-tasks", { requestId: "req-12345678" }], 400, { error: "请先保存并启用视频 API 连接和密钥", notSubmitted: true }],
   ];
@@ -194,13 +227,6 @@ describe("refused requests", () => {
     const r = await call("PUT", "/api/model-connections/%E0%A4%A", {});
     expect(r.status).toBe(500);
     expect(r.body.error).toEqual(expect.any(String));
-  });
-
-  it("an upstream 401 answers 500 on the text route with the worded, key-free message", async () => {
-    const id = await createConn({ protocol: "openai-chat", baseUrl: `${fakes.chat.url}/v1`, defaultModel: "m", apiKey: "sk-wrong-000" });
-    const r = await call("POST", `/api/model-connections/${id}/generate-text`, { prompt: "x" });
-    expect(r.status).toBe(500);
-    expect(r.body.error).toMatch(/^HTTP 401: Incorrect API key provided: \*\*\*\.$/);
   });
 
   it("a disabled NovelAI connection answers 409 before NovelAI sees it", async () => {
