@@ -9,6 +9,7 @@ import { listenOnLoopback, type RunningService } from "../helpers/service";
 import { startOpenAIImagesFake } from "../fakes/openai-images";
 import { startArkImagesFake, type ArkImagesFake } from "../fakes/ark-images";
 import { startQwenImageFake, type QwenImageFake } from "../fakes/qwen-image";
+import { startVideoProviderFake, type VideoProviderFake } from "../fakes/video-providers";
 import { maskVideoMessage, setConnectionCheckLimitsForTests } from "../../server/model-connections-test";
 
 const TOKEN = "desk-token-checks";
@@ -25,6 +26,7 @@ let slow: FakeServer;
 let images: FakeServer;
 let ark: ArkImagesFake;
 let qwen: QwenImageFake;
+let video: VideoProviderFake;
 
 const MANY = Array.from({ length: 300 }, (_, i) => `model-${i}`);
 
@@ -41,7 +43,7 @@ beforeAll(async () => {
     startFakeServer({ "GET /system_stats": (_r, res) => sendFakeJson(res, 200, { system: { os: "posix" }, devices: [] }) }),
     startFakeServer({ "*": hang }),
   ]);
-  [images, ark, qwen] = await Promise.all([startOpenAIImagesFake(KEY), startArkImagesFake(KEY), startQwenImageFake(KEY)]);
+  [images, ark, qwen, video] = await Promise.all([startOpenAIImagesFake(KEY), startArkImagesFake(KEY), startQwenImageFake(KEY), startVideoProviderFake()]);
   setConnectionCheckLimitsForTests({ test: 200, sync: 200 });
   const { server } = await import("../../server/model-connections-proxy");
   svc = await listenOnLoopback(server);
@@ -50,7 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setConnectionCheckLimitsForTests();
   await svc?.close();
-  await Promise.all([chat, anthropic, gemini, novelai, comfy, slow, images, ark, qwen].map((f) => f?.close()));
+  await Promise.all([chat, anthropic, gemini, novelai, comfy, slow, images, ark, qwen, video].map((f) => f?.close()));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -198,6 +200,28 @@ describe("connection test", () => {
   it("an unknown connection answers 404", async () => {
     expect(await call("POST", "/api/model-connections/conn-nope/test")).toEqual({ status: 404, body: { ok: false, message: "连接不存在" } });
     expect(await call("POST", "/api/model-connections/conn-nope/sync-models")).toEqual({ status: 404, body: { ok: false, message: "连接不存在" } });
+  });
+});
+
+describe("video connection test", () => {
+  it("tests the stored key, or the draft's key and address without storing them", async () => {
+    const stored = await createConn({ providerId: "bytedance", protocol: "ark-video", baseUrl: `${video.url}/api/v3`, apiKey: video.key });
+    expect((await call("POST", `/api/model-connections/${stored}/test`)).body).toEqual({ ok: true, message: "连接与任务查询验证成功；生成权限和余额以实际生成返回为准" });
+
+    const drafted = await createConn({ providerId: "bytedance", protocol: "ark-video", baseUrl: "https://ark.example/api/v3", apiKey: "", enabled: false });
+    const draft = { apiKey: `Bearer ${video.key}`, baseUrl: `${video.url}/api/v3`, enabled: true };
+    expect((await call("POST", `/api/model-connections/${drafted}/test`, draft)).body.ok).toBe(true);
+    expect(video.requests.at(-1)!.headers.authorization).toBe(`Bearer ${video.key}`);
+    const shown = (await call("GET", "/api/model-connections")).body.connections.find((c: { id: string }) => c.id === drafted);
+    expect(shown).toMatchObject({ configured: false, enabled: false, baseUrl: "https://ark.example/api/v3" });
+  });
+
+  it("answers a refused video probe without the key, and an unreadable draft with its text", async () => {
+    const id = await createConn({ providerId: "bytedance", protocol: "ark-video", baseUrl: `${video.url}/api/v3`, apiKey: "sk-video-wrong-1" });
+    const r = await call("POST", `/api/model-connections/${id}/test`);
+    expect(r.body.ok).toBe(false);
+    expect(r.body.message).not.toContain("sk-video-wrong-1");
+    expect((await call("POST", `/api/model-connections/${id}/test`, "{broken")).body).toEqual({ ok: false, message: "视频连接检测参数无效" });
   });
 });
 
