@@ -547,6 +547,33 @@ describe("reference videos from earlier tasks", () => {
     expect(readFileSync(join(tasksDir, "tasks.json"), "utf8")).not.toContain(`/media/${source.upstreamId}`);
   });
 
+  it("a twin arriving while references are resolved gets the first task, not a second create", async () => {
+    const source = await submitted("conn-ark", SD25);
+    fake.finish(source.upstreamId);
+    await call(`conn-ark/video-tasks/${source.id}`);
+    const queryPath = `/api/v3/contents/generations/tasks/${source.upstreamId}`;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let queries = 0;
+    const bothAsked = new Promise<void>((resolve) => {
+      fake.files.set(queryPath, async (_rec, res) => {
+        queries += 1;
+        if (queries === 2) resolve();
+        await gate;
+        sendFakeJson(res, 200, { id: source.upstreamId, status: "succeeded", content: { video_url: `${fake.url}/media/${source.upstreamId}.mp4` } });
+      });
+    });
+    const body = { requestId: nextRequestId(), ...SD25, mode: "reference", media: [video({ sourceTaskId: source.id })] };
+    const creates = fake.createCalls().length;
+    const both = Promise.all([call("conn-ark/video-tasks", { body }), call("conn-ark/video-tasks", { body })]);
+    await bothAsked;
+    release();
+    const [a, b] = await both;
+    fake.files.delete(queryPath);
+    expect(a.body.id).toBe(b.body.id);
+    expect(fake.createCalls().length - creates).toBe(1);
+  });
+
   it("refuses a source task that has not finished", async () => {
     const source = await submitted("conn-ark", SD25);
     const answer = await call("conn-ark/video-tasks", {
