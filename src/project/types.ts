@@ -387,3 +387,32 @@ export interface ProjectDocument {
   groups: NodeGroup[];
   assetReferences: string[];
 }
+
+export type AssetOrigin = "upload" | "generation" | "derived" | "internal";
+
+/** One stored image, video or audio file. */
+export interface AssetRecord {
+  id: string;
+  projectId: string;
+  name: string;
+  mimeType: string;
+  width: number;
+  height: number;
+  duration?: number;
+  createdAt: string;
+  origin: AssetOrigin;
+  libraryVisible?: boolean;
+  blob: Blob;
+  thumbnail?: Blob;
+}
+
+export interface ProjectSummary {
+  id: string;
+  name: string;
+  createdAt: string;
+  updatedAt: string;
+  schemaVersion: number;
+}
+
+/** The project that owns assets kept by the library alone. */
+export const LIBRARY_PROJECT_ID = "__library__";

@@ -1,0 +1,167 @@
+// The three stores of the page database, one transaction per operation, and the asset change
+// notice to every open document of the origin.
+import type { ZezidoTemplate } from "../editor/templates";
+import type { IDBPObjectStore, StoreNames } from "idb";
+import { openZezidoDatabase, type ZezidoDatabase, type ZezidoSchema } from "./database";
+import { LIBRARY_PROJECT_ID, type AssetRecord, type ProjectDocument, type ProjectSummary } from "./types";
+
+export const ASSETS_CHANGED_EVENT = "kolu:assets-changed";
+export const ASSETS_CHANNEL = "kolu-assets";
+export const ASSETS_CHANGED_MESSAGE = "changed";
+
+let channel: BroadcastChannel | null | undefined;
+
+function assetsChannel(): BroadcastChannel | null {
+  if (channel === undefined) {
+    channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(ASSETS_CHANNEL) : null;
+    // never keep a process alive just for the notice channel
+    (channel as unknown as { unref?: () => void } | null)?.unref?.();
+  }
+  return channel;
+}
+
+/** Tells this document (window event) and every other one (broadcast channel) that assets changed. */
+export function announceAssetsChanged(): void {
+  if (typeof window !== "undefined" && typeof window.dispatchEvent === "function") {
+    window.dispatchEvent(new Event(ASSETS_CHANGED_EVENT));
+  }
+  assetsChannel()?.postMessage(ASSETS_CHANGED_MESSAGE);
+}
+
+function newestFirst<T extends { updatedAt: string }>(a: T, b: T): number {
+  return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
+}
+
+export class ProjectStore {
+  constructor(private readonly database: () => Promise<ZezidoDatabase> = openZezidoDatabase) {}
+
+  async save(document: ProjectDocument): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction("projects", "readwrite");
+    await Promise.all([tx.store.put(document), tx.done]);
+  }
+
+  async load(id: string): Promise<ProjectDocument | null> {
+    const db = await this.database();
+    return (await db.get("projects", id)) ?? null;
+  }
+
+  async list(): Promise<ProjectSummary[]> {
+    const db = await this.database();
+    const tx = db.transaction("projects", "readonly");
+    const summaries: ProjectSummary[] = [];
+    for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
+      const { id, name, createdAt, updatedAt, schemaVersion } = cursor.value;
+      summaries.push({ id, name, createdAt, updatedAt, schemaVersion });
+    }
+    await tx.done;
+    return summaries.sort(newestFirst);
+  }
+
+  async delete(id: string): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction("projects", "readwrite");
+    await Promise.all([tx.store.delete(id), tx.done]);
+  }
+}
+
+/** Moves an owner's library-visible assets to the library and deletes the rest, inside one transaction. */
+async function releaseProjectAssets<Tx extends ArrayLike<StoreNames<ZezidoSchema>>>(
+  store: IDBPObjectStore<ZezidoSchema, Tx, "assets", "readwrite">,
+  projectId: string,
+): Promise<void> {
+  for (let cursor = await store.index("projectId").openCursor(projectId); cursor; cursor = await cursor.continue()) {
+    const asset = cursor.value;
+    if (asset.origin !== "internal" && asset.libraryVisible !== false) {
+      await cursor.update({ ...asset, projectId: LIBRARY_PROJECT_ID });
+    } else {
+      await cursor.delete();
+    }
+  }
+}
+
+export class AssetStore {
+  constructor(private readonly database: () => Promise<ZezidoDatabase> = openZezidoDatabase) {}
+
+  async put(record: AssetRecord): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction("assets", "readwrite");
+    await Promise.all([tx.store.put(record), tx.done]);
+    announceAssetsChanged();
+  }
+
+  async get(id: string): Promise<AssetRecord | null> {
+    const db = await this.database();
+    return (await db.get("assets", id)) ?? null;
+  }
+
+  async listIds(): Promise<string[]> {
+    const db = await this.database();
+    return (await db.getAllKeys("assets")).map((key) => String(key));
+  }
+
+  async listAll(): Promise<AssetRecord[]> {
+    const db = await this.database();
+    return db.getAll("assets");
+  }
+
+  async delete(id: string): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction("assets", "readwrite");
+    await Promise.all([tx.store.delete(id), tx.done]);
+    announceAssetsChanged();
+  }
+
+  async deleteByProject(projectId: string): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction("assets", "readwrite");
+    await Promise.all([releaseProjectAssets(tx.store, projectId), tx.done]);
+    announceAssetsChanged();
+  }
+}
+
+export const projectStore = new ProjectStore();
+export const assetStore = new AssetStore();
+
+/** Removes a project and releases its assets in one transaction over both stores. */
+export async function deleteProjectWithAssets(projectId: string): Promise<void> {
+  const db = await openZezidoDatabase();
+  const tx = db.transaction(["projects", "assets"], "readwrite");
+  await Promise.all([tx.objectStore("projects").delete(projectId), releaseProjectAssets(tx.objectStore("assets"), projectId), tx.done]);
+  announceAssetsChanged();
+}
+
+export class TemplateStore {
+  constructor(private readonly database: () => Promise<ZezidoDatabase> = openZezidoDatabase) {}
+
+  async list(): Promise<ZezidoTemplate[]> {
+    const db = await this.database();
+    return (await db.getAll("zezidoTemplates")).sort(newestFirst);
+  }
+
+  async save(template: ZezidoTemplate): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction("zezidoTemplates", "readwrite");
+    await Promise.all([tx.store.put(template), tx.done]);
+  }
+
+  async rename(id: string, name: string): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction("zezidoTemplates", "readwrite");
+    const work = (async () => {
+      const stored = await tx.store.get(id);
+      if (!stored) return;
+      const trimmed = name.trim().slice(0, 40);
+      await tx.store.put({ ...stored, name: trimmed || stored.name, updatedAt: new Date().toISOString() });
+    })();
+    await Promise.all([work, tx.done]);
+  }
+
+  async remove(id: string): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction("zezidoTemplates", "readwrite");
+    await Promise.all([tx.store.delete(id), tx.done]);
+  }
+}
+
+export const templateStore = new TemplateStore();
