@@ -144,9 +144,13 @@ export function startGatewayListener(options: GatewayListenerOptions, secret: st
       return;
     }
     const abort = new AbortController();
-    res.on("close", () => {
-      if (!res.writableFinished) abort.abort();
-    });
+    let answered = false;
+    const gone = () => {
+      if (!answered) abort.abort();
+    };
+    // HTTP/2 streams report a reset on the stream itself; HTTP/1.1 on the response.
+    if (req.stream) req.stream.once("close", gone);
+    else res.once("close", gone);
     let request: Request;
     try {
       request = toRequest(req, options.origin, abort.signal);
@@ -157,6 +161,9 @@ export function startGatewayListener(options: GatewayListenerOptions, secret: st
     options
       .handler(request)
       .then((response) => sendResponse(res, response, req.method === "HEAD"))
+      .then(() => {
+        answered = true;
+      })
       .catch((err: unknown) => {
         options.onError?.(`gateway error: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) refuse(res, 500, "internal error");

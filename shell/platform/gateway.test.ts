@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { connect, type ClientHttp2Session } from "node:http2";
+import { request as httpsRequest } from "node:https";
+import { X509Certificate, createHash, createPrivateKey } from "node:crypto";
+import { createGatewayCertificate } from "./certificate";
+import { checkGatewayRequest, GATEWAY_COOKIE, startGatewayListener, type GatewayListener } from "./gateway";
+
+const HOST = "app.zovururivo.localhost";
+const ORIGIN = "https://app.zovururivo.localhost";
+const SECRET = "s3cret-value-for-tests";
+const cert = createGatewayCertificate(HOST);
+
+describe("the gateway certificate", () => {
+  it("is a valid self-signed certificate for the app host, pinned by its key hash", () => {
+    const x509 = new X509Certificate(cert.cert);
+    expect(x509.subject).toBe(`CN=${HOST}`);
+    expect(x509.subjectAltName).toBe(`DNS:${HOST}`);
+    expect(x509.verify(x509.publicKey)).toBe(true);
+    expect(x509.checkPrivateKey(createPrivateKey(cert.key))).toBe(true);
+    const spki = x509.publicKey.export({ type: "spki", format: "der" });
+    expect(cert.spkiHash).toBe(createHash("sha256").update(spki).digest("base64"));
+    expect(new Date(x509.validTo).getTime()).toBeGreaterThan(Date.now());
+  });
+
+  it("is new at every launch", () => {
+    expect(createGatewayCertificate(HOST).spkiHash).not.toBe(cert.spkiHash);
+  });
+});
+
+describe("checkGatewayRequest", () => {
+  const expected = { host: HOST, origin: ORIGIN, secret: Buffer.from(SECRET) };
+  const cookie = `${GATEWAY_COOKIE}=${SECRET}`;
+  it.each([
+    [{ ":authority": HOST, cookie }, null],
+    [{ host: HOST, cookie: `a=b; ${cookie}; c=d` }, null],
+    [{ ":authority": HOST, cookie, origin: ORIGIN }, null],
+    [{ ":authority": "localhost", cookie }, { status: 404, text: "not found" }],
+    [{ ":authority": `${HOST}:443`, cookie }, { status: 404, text: "not found" }],
+    [{ ":authority": "127.0.0.1:8443", cookie }, { status: 404, text: "not found" }],
+    [{ ":authority": HOST, cookie, origin: "null" }, { status: 403, text: "forbidden origin" }],
+    [{ ":authority": HOST, cookie, origin: "https://evil.example" }, { status: 403, text: "forbidden origin" }],
+    [{ ":authority": HOST }, { status: 403, text: "forbidden" }],
+    [{ ":authority": HOST, cookie: `${GATEWAY_COOKIE}=${SECRET}x` }, { status: 403, text: "forbidden" }],
+    [{ ":authority": HOST, cookie: `x${GATEWAY_COOKIE}=${SECRET}` }, { status: 403, text: "forbidden" }],
+  ])("%j → %j", (headers, answer) => {
+    expect(checkGatewayRequest(headers, expected)).toEqual(answer);
+  });
+});
+
+describe("the gateway listener", () => {
+  let listener: GatewayListener | null = null;
+  let session: ClientHttp2Session | null = null;
+  afterEach(async () => {
+    session?.destroy();
+    await listener?.close();
+    listener = null;
+  });
+
+  async function start(handler: (r: Request) => Promise<Response>) {
+    listener = await startGatewayListener({ host: HOST, origin: ORIGIN, cert: cert.cert, key: cert.key, handler }, SECRET);
+    session = connect(`https://127.0.0.1:${listener.port}`, { ca: cert.cert, servername: HOST, checkServerIdentity: () => undefined });
+    return session;
+  }
+
+  function h2(headers: Record<string, string>, body?: Buffer | (() => Promise<void>)) {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = session!.request({ ":authority": HOST, cookie: `${GATEWAY_COOKIE}=${SECRET}`, ...headers });
+      const chunks: Buffer[] = [];
+      let head: Record<string, unknown> = {};
+      req.on("response", (h) => (head = h));
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => resolve({ status: Number(head[":status"]), headers: head, body: Buffer.concat(chunks) }));
+      req.on("error", reject);
+      if (Buffer.isBuffer(body)) req.end(body);
+      else if (!body) req.end();
+    });
+  }
+
+  it("hands a standard Request without cookie, host and pseudo-headers to the handler and streams the answer", async () => {
+    let seen: { url: string; method: string; headers: Record<string, string>; body: string } | null = null;
+    await start(async (request) => {
+      seen = { url: request.url, method: request.method, headers: Object.fromEntries(request.headers), body: await request.text() };
+      return new Response("hello", { status: 201, headers: { "content-type": "text/plain", "x-kolu-proxy": "zovururivo" } });
+    });
+    const res = await h2({ ":method": "POST", ":path": "/api/nai/generate?x=1", "content-type": "application/json", origin: ORIGIN }, Buffer.from('{"a":1}'));
+    expect(res.status).toBe(201);
+    expect(res.body.toString()).toBe("hello");
+    expect(res.headers["x-kolu-proxy"]).toBe("zovururivo");
+    expect(seen).toEqual({
+      url: `${ORIGIN}/api/nai/generate?x=1`,
+      method: "POST",
+      headers: { "content-type": "application/json", origin: ORIGIN },
+      body: '{"a":1}',
+    });
+  });
+
+  it("refuses before the handler runs", async () => {
+    let calls = 0;
+    await start(async () => {
+      calls += 1;
+      return new Response("no");
+    });
+    const res = await h2({ ":path": "/", cookie: "" });
+    expect(res.status).toBe(403);
+    expect(JSON.parse(res.body.toString())).toEqual({ error: "forbidden" });
+    expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(calls).toBe(0);
+  });
+
+  it("aborts the handler's request when the client goes away", async () => {
+    let aborted: () => void = () => {};
+    const wasAborted = new Promise<void>((r) => (aborted = r));
+    await start(
+      (request) =>
+        new Promise<Response>(() => {
+          request.signal.addEventListener("abort", () => aborted());
+        }),
+    );
+    const req = session!.request({ ":authority": HOST, cookie: `${GATEWAY_COOKIE}=${SECRET}`, ":path": "/api/slow" });
+    req.end();
+    await new Promise((r) => setTimeout(r, 50));
+    req.close();
+    await wasAborted;
+  });
+
+  it("streams a large upload through to the handler without holding it first", async () => {
+    await start(async (request) => {
+      let total = 0;
+      const reader = request.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+      }
+      return new Response(String(total));
+    });
+    const res = await h2({ ":method": "PUT", ":path": "/api/upload" }, Buffer.alloc(8 * 1024 * 1024, 7));
+    expect(res.body.toString()).toBe(String(8 * 1024 * 1024));
+  });
+
+  it("speaks HTTP/1.1 too", async () => {
+    await start(async () => new Response("one", { status: 200, statusText: "Fine", headers: { "content-type": "text/plain" } }));
+    const answer = await new Promise<{ status: number; message: string; body: string }>((resolve, reject) => {
+      const req = httpsRequest(
+        {
+          host: "127.0.0.1",
+          port: listener!.port,
+          path: "/",
+          ca: cert.cert,
+          servername: HOST,
+          checkServerIdentity: () => undefined,
+          headers: { host: HOST, cookie: `${GATEWAY_COOKIE}=${SECRET}` },
+        },
+        (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (d: string) => (body += d));
+          res.on("end", () => resolve({ status: res.statusCode!, message: res.statusMessage!, body }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(answer).toEqual({ status: 200, message: "Fine", body: "one" });
+  });
+});
