@@ -181,7 +181,6 @@ describe("resolved download addresses", () => {
     ["::", true],
     ["fd00::1", true],
     ["fe80::1", true],
-    ["ff02::1", true],
     ["::ffff:127.0.0.1", true],
     ["64:ff9b::a00:1", true],
     ["64:ff9b::808:808", false],

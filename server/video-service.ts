@@ -24,6 +24,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { ensureOwnerDir, writeFileAtomic, OWNER_FILE_MODE } from "./atomic-file";
 import { resolveConnectionSecrets, type ResolvedConnection } from "./model-connections-store";
+import { isRefusedResolvedAddress } from "./model-adapters/image-download";
 import {
   api,
   bareKey,
@@ -441,47 +442,10 @@ async function refreshOnce(task: VideoTask, connection: VideoConnection): Promis
 
 // ---- result cache -----------------------------------------------------------------------------
 
-function ipv4Refused(address: string): boolean {
-  const parts = address.split(".").map(Number);
-  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) return true;
-  const [a, b] = parts as [number, number, number, number];
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    a >= 224
-  );
-}
-
-function embeddedIpv4(address: string, prefix: string): string | null {
-  if (!address.startsWith(prefix)) return null;
-  const rest = address.slice(prefix.length);
-  if (isIP(rest) === 4) return rest;
-  const groups = rest.split(":");
-  if (groups.length !== 2) return null;
-  const hi = Number.parseInt(groups[0]!, 16);
-  const lo = Number.parseInt(groups[1]!, 16);
-  if (!Number.isFinite(hi) || !Number.isFinite(lo)) return null;
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-}
-
 /** A resolved address that leads to this machine, the local network or a reserved range. */
 export function isRefusedAddress(address: string): boolean {
-  const a = address.toLowerCase().replace(/^\[|\]$/g, "");
-  const family = isIP(a);
-  if (family === 4) return ipv4Refused(a);
-  if (family !== 6) return true;
-  if (a === "::" || a === "::1") return true;
-  if (a.startsWith("fc") || a.startsWith("fd") || a.startsWith("ff")) return true;
-  if (/^fe[89ab]/.test(a)) return true;
-  if (a.startsWith("::ffff:")) return true;
-  const translated = embeddedIpv4(a, "64:ff9b::");
-  if (translated !== null) return ipv4Refused(translated);
-  return false;
+  const bare = address.replace(/^\[|\]$/g, "");
+  return isIP(bare) === 0 || isRefusedResolvedAddress(bare);
 }
 
 function fail(message: string): never {
