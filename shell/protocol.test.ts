@@ -172,7 +172,7 @@ describe("forwardApiRequest", () => {
   it("answers 502 with the owner's name when the service cannot be reached", async () => {
     const r = await handleAppRequest(app("/api/nai/status"), options({ resolveApiPort: () => closedPort }));
     expect(r.status).toBe(502);
-    expect((await r.json()).error).toMatch(/^本地服务请求失败（NovelAI 代理）：/);
+    expect(((await r.json()) as { error: string }).error).toMatch(/^本地服务请求失败（NovelAI 代理）：/);
   });
 
   it("answers 499 when the page aborted its request", async () => {
