@@ -97,6 +97,23 @@ export function networkFailure(reason: string): ComfyError {
   return new ComfyError(`无法连接 ComfyUI（${reason || "网络错误"}）`, { transient: true });
 }
 
+function filled(value: unknown): boolean {
+  if (value === undefined || value === null || value === "") return false;
+  if (Array.isArray(value)) return value.length > 0;
+  if (typeof value === "object") return Object.keys(value).length > 0;
+  return true;
+}
+
+/** What a server answer says went wrong: its node errors, else its error, else the whole answer. */
+export function answerDetail(parsed: unknown): string {
+  const record = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  if (record && Object.hasOwn(record, "node_errors") && filled(record.node_errors)) return JSON.stringify(record.node_errors);
+  if (record && Object.hasOwn(record, "error") && filled(record.error)) {
+    return typeof record.error === "string" ? record.error : JSON.stringify(record.error);
+  }
+  return JSON.stringify(parsed) ?? "{}";
+}
+
 function errorDetail(text: string): string {
   let parsed: unknown;
   try {
@@ -104,16 +121,7 @@ function errorDetail(text: string): string {
   } catch {
     parsed = {};
   }
-  let detail: string;
-  const record = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
-  if (record && Object.hasOwn(record, "node_errors") && record.node_errors !== undefined && record.node_errors !== null) {
-    detail = JSON.stringify(record.node_errors);
-  } else if (record && Object.hasOwn(record, "error") && record.error !== undefined && record.error !== null) {
-    detail = typeof record.error === "string" ? record.error : JSON.stringify(record.error);
-  } else {
-    detail = JSON.stringify(parsed) ?? "{}";
-  }
-  return detail.slice(0, ERROR_DETAIL_LIMIT);
+  return answerDetail(parsed).slice(0, ERROR_DETAIL_LIMIT);
 }
 
 /** One call to the server at `path` (relative to the connection's base address). */

@@ -1,0 +1,65 @@
+// A small model-connection router around `handleComfy` for tests: the desktop token check,
+// "/api/model-connections/<id>/<action>" split as the service does, connections from a table.
+import { DESKTOP_TOKEN, CONFIG_DIR } from "./comfy-env";
+import { createServiceServer, pathOf, readBody, sendJson, MiB } from "../../server/desktop-auth";
+import { handleComfy, type ComfyConnection } from "../../server/comfy-service";
+import { listenOnLoopback, type RunningService } from "../helpers/service";
+
+export { CONFIG_DIR, DESKTOP_TOKEN };
+
+export interface ComfyService extends RunningService {
+  connections: Map<string, ComfyConnection>;
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; json: any; headers: Headers; bytes: Buffer }>;
+}
+
+export function comfyConnection(id: string, baseUrl: string, over: Partial<ComfyConnection> = {}): ComfyConnection {
+  return { id, protocol: "comfy-local", enabled: true, baseUrl, apiKey: null, ...over };
+}
+
+export function comfyRouter(connections: Map<string, ComfyConnection>) {
+  return createServiceServer((req, res) => {
+    const path = pathOf(req.url);
+    const prefix = "/api/model-connections/";
+    if (!path.startsWith(prefix)) return sendJson(res, 404, { error: "Not found" });
+    const rest = path.slice(prefix.length);
+    const slash = rest.indexOf("/");
+    const id = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash));
+    const action = slash < 0 ? "" : rest.slice(slash);
+    return handleComfy(req, res, connections.get(id) ?? null, action, (r) => readBody(r, 64 * MiB), sendJson);
+  });
+}
+
+export async function startComfyService(connections: Map<string, ComfyConnection> = new Map()): Promise<ComfyService> {
+  const running = await listenOnLoopback(comfyRouter(connections));
+  return {
+    ...running,
+    connections,
+    async call(method, path, body) {
+      const init: RequestInit = { method, headers: { "x-kolu-desktop-token": DESKTOP_TOKEN } };
+      if (body !== undefined) {
+        init.body = typeof body === "string" ? body : JSON.stringify(body);
+        (init.headers as Record<string, string>)["content-type"] = "application/json";
+      }
+      const response = await fetch(`${running.url}/api/model-connections${path}`, init);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      let json: any = null;
+      try {
+        json = JSON.parse(bytes.toString("utf8"));
+      } catch {
+        json = null;
+      }
+      return { status: response.status, json, headers: response.headers, bytes };
+    },
+  };
+}
+
+/** Polls `probe` until it returns a value other than undefined. */
+export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 5_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error("condition not reached in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
