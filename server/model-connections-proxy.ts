@@ -40,6 +40,7 @@ import * as qwenImage from "./model-adapters/qwen-image";
 import type { ImageCallInput, ImageResult } from "./model-adapters/openai-images";
 import { handleNovelAIConnection } from "./nai-proxy";
 import { handleVideo } from "./video-service";
+import { handleComfy } from "./comfy-service";
 import { handleSyncModels, handleTest, type CheckContext } from "./model-connections-test";
 
 export { IMPLEMENTED_PROTOCOLS, LIST_ADAPTERS, MAX_SYNC_MODELS, SYNC_MODEL_SHAPE, SYNC_TIMEOUT_MS, TEST_TIMEOUT_MS } from "./model-connections-test";
@@ -266,9 +267,6 @@ type Handoff = (
   sendJson: (res: ServerResponse, status: number, payload: unknown) => void,
 ) => Promise<void> | void;
 
-// The ComfyUI routes arrive with the ComfyUI service; until then they are not served.
-const handleComfy: Handoff = (_req, res) => sendError(res, 404, NOT_FOUND_TEXT);
-
 function handOff(handler: Handoff, req: IncomingMessage, res: ServerResponse, connection: ResolvedConnection | null, action: string): void {
   Promise.resolve()
     .then(() => handler(req, res, connection, action, readBody, sendJson))
@@ -301,9 +299,9 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
 
   if (action.startsWith("/video-tasks")) {
     const connection = resolveConnectionSecrets(id);
-    return handOff(connection?.protocol === "comfy-local" ? handleComfy : (handleVideo as Handoff), req, res, connection, action);
+    return handOff(connection?.protocol === "comfy-local" ? (handleComfy as Handoff) : (handleVideo as Handoff), req, res, connection, action);
   }
-  if (action.startsWith("/comfy/")) return handOff(handleComfy, req, res, resolveConnectionSecrets(id), action);
+  if (action.startsWith("/comfy/")) return handOff(handleComfy as Handoff, req, res, resolveConnectionSecrets(id), action);
 
   if (action === "") {
     if (method === "PUT") return update(req, res, id);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -138,6 +138,22 @@ describe("text generation through each protocol", () => {
     expect(r.body.usage).not.toBeNull();
   });
 
+  it("answers 504 when the outside call passes the adapter's default limit", async () => {
+    fakes.chat.route("POST /stall/v1/chat/completions", hang);
+    const id = await createConn({ protocol: "openai-chat", baseUrl: `${fakes.chat.url}/stall/v1`, defaultModel: "m" });
+    const count = fakes.chat.requests.length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const pending = call("POST", `/api/model-connections/${id}/generate-text`, { prompt: "x" });
+      await fakes.chat.waitForRequests(count + 1);
+      await vi.advanceTimersByTimeAsync(120_000);
+      const r = await pending;
+      expect([r.status, r.body]).toEqual([504, { error: "上游请求超时" }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("aborts the outside call when the caller goes away", async () => {
     fakes.anthropic.route("POST /hang/v1/messages", hang);
     const id = await createConn({ providerId: "anthropic", protocol: "anthropic-messages", baseUrl: `${fakes.anthropic.url}/hang`, defaultModel: "claude-opus-4-6" });
@@ -213,6 +229,7 @@ describe("refused requests", () => {
     ["generate-image with a blank prompt", () => ["POST", `/api/model-connections/${images}/generate-image`, { prompt: " " }], 400, { error: "缺少提示词" }],
     ["upscale-image on an OpenAI Images connection", () => ["POST", `/api/model-connections/${images}/upscale-image`, {}], 400, { error: "该协议不支持此 NovelAI 操作" }],
     ["a video task of an unknown connection", () => ["POST", "/api/model-connections/conn-nope/video-tasks", { requestId: "req-12345678" }], 400, { error: "请先保存并启用视频 API 连接和密钥", notSubmitted: true }],
+    ["a ComfyUI path of a connection that is no ComfyUI one", () => ["GET", `/api/model-connections/${chatId}/comfy/jobs/j1`, undefined], 404, { error: "本地 ComfyUI 连接不存在" }],
   ];
 
   it.each(cases)("%s", async (_label, make, status, body) => {
@@ -221,6 +238,13 @@ describe("refused requests", () => {
     expect(r.status).toBe(status);
     expect(r.marker).toBe("zovururivo");
     expect(r.body).toEqual(body);
+  });
+
+  it("hands the video tasks of a ComfyUI connection to the ComfyUI routes", async () => {
+    const id = await createConn({ providerId: "comfy-local", protocol: "comfy-local", baseUrl: "http://127.0.0.1:9", apiKey: "" });
+    await call("PUT", `/api/model-connections/${id}`, { enabled: false });
+    const r = await call("GET", `/api/model-connections/${id}/video-tasks/abc`);
+    expect([r.status, r.body]).toEqual([409, { error: "连接已停用" }]);
   });
 
   it("an id with a broken percent escape answers 500 with the decoder's message", async () => {
