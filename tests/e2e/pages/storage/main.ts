@@ -1,0 +1,116 @@
+// Test page: exposes the page storage to the browser tests through window.storage.
+import { cleanupOrphanAssets, loadImageAsset, storeImageAsset } from "../../../../src/project/assets";
+import { createProject, serializeProject } from "../../../../src/project/document";
+import { createNode } from "../../../../src/project/nodeFactory";
+import { parseProject } from "../../../../src/project/repair";
+import { ASSETS_CHANGED_EVENT, assetStore, deleteProjectWithAssets, projectStore, templateStore } from "../../../../src/project/stores";
+import type { AssetRecord, ZezidoNode } from "../../../../src/project/types";
+
+async function pngFile(width: number, height: number, name: string): Promise<File> {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d")!;
+  context.fillStyle = "#3366cc";
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = "#ffcc00";
+  context.fillRect(0, 0, width / 2, height / 2);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+  return new File([blob], name, { type: "image/png" });
+}
+
+async function sizeOf(blob: Blob): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(blob);
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
+}
+
+const heard: string[] = [];
+window.addEventListener(ASSETS_CHANGED_EVENT, () => heard.push("window"));
+new BroadcastChannel("kolu-assets").addEventListener("message", (event) => heard.push(`channel:${String(event.data)}`));
+
+function oldRecord(id: string, libraryVisible: boolean | undefined): AssetRecord {
+  return {
+    id,
+    projectId: "project-e2e",
+    name: `${id}.png`,
+    mimeType: "image/png",
+    width: 1,
+    height: 1,
+    createdAt: "2020-01-01T00:00:00.000Z",
+    origin: "generation",
+    libraryVisible,
+    blob: new Blob([id], { type: "image/png" }),
+  };
+}
+
+const api = {
+  heard: () => [...heard],
+
+  async storePng(width: number, height: number) {
+    const stored = await storeImageAsset(await pngFile(width, height, `p-${width}x${height}.png`), "project-e2e");
+    const again = await assetStore.get(stored.id);
+    const loaded = await loadImageAsset(stored.id);
+    return {
+      width: again?.width,
+      height: again?.height,
+      blobIsPng: again?.blob.type === "image/png",
+      thumbnail: again?.thumbnail ? { type: again.thumbnail.type, ...(await sizeOf(again.thumbnail)) } : null,
+      displayUrlIsBlob: stored.displayUrl.startsWith("blob:"),
+      sameUrl: loaded?.displayUrl === stored.displayUrl,
+      shown: await sizeOf(await (await fetch(stored.displayUrl)).blob()),
+    };
+  },
+
+  async putAsset(id: string) {
+    await assetStore.put(oldRecord(id, true));
+  },
+
+  async roundTripProject() {
+    const nodes = ["image", "prompt", "video", "audio", "storyboard", "composition", "comparison"].map((kind, i) =>
+      createNode(kind, `${kind}-${i}`, { x: i * 50, y: 0 }, { provider: "novelai" }),
+    );
+    const doc = serializeProject(createProject("浏览器往返"), nodes, [
+      { id: "e1", source: "prompt-1", target: "image-0", sourceHandle: "text", targetHandle: "prompt" },
+    ], { x: 3, y: 4, zoom: 0.75 });
+    await projectStore.save(doc);
+    const first = parseProject(await projectStore.load(doc.id));
+    const { nodes: n, edges, viewport, groups } = first.project;
+    await projectStore.save(serializeProject(first.project, n, edges, viewport, groups));
+    const second = parseProject(await projectStore.load(doc.id));
+    const listed = (await projectStore.list()).some((p) => p.id === doc.id);
+    await deleteProjectWithAssets(doc.id);
+    const same = JSON.stringify({ ...second.project, updatedAt: "" }) === JSON.stringify({ ...first.project, updatedAt: "" });
+    return { issues: first.issues, same, listed, gone: (await projectStore.load(doc.id)) === null };
+  },
+
+  async cleanupDuringStore() {
+    await assetStore.put(oldRecord("orphan-old", false));
+    await assetStore.put(oldRecord("legacy-old", undefined));
+    await assetStore.put(oldRecord("library", true));
+    await assetStore.put(oldRecord("used-by-project", false));
+    await assetStore.put(oldRecord("used-by-template", false));
+    const image = createNode("image", "image-x", { x: 0, y: 0 }) as ZezidoNode<"image">;
+    image.data.assetId = "used-by-project";
+    const project = serializeProject(createProject("用素材"), [image], [], { x: 0, y: 0, zoom: 1 });
+    await projectStore.save(project);
+    const tplImage = createNode("image", "image-t", { x: 0, y: 0 }) as ZezidoNode<"image">;
+    tplImage.data.assetId = "used-by-template";
+    await templateStore.save({ id: "template-e2e", name: "模板", createdAt: "", updatedAt: "", nodes: [tplImage], edges: [], groups: [] });
+
+    const cleanup = cleanupOrphanAssets();
+    const during = storeImageAsset(await pngFile(8, 8, "during.png"), "project-unsaved", { origin: "generation", libraryVisible: false });
+    const [result, stored] = await Promise.all([cleanup, during]);
+    const ids = await assetStore.listIds();
+    return { result, ids: ids.filter((id) => !id.startsWith("asset-") || id === stored.id).map((id) => (id === stored.id ? "during" : id)).sort() };
+  },
+};
+
+declare global {
+  interface Window {
+    storage: typeof api;
+  }
+}
+window.storage = api;
+document.title = "storage ready";
