@@ -103,7 +103,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function bareKey(value: unknown): string {
-  return typeof value === "string" ? value.replace(/^\s*bearer\s*/i, "").trim() : "";
+  return typeof value === "string" ? value.trim().replace(/^bearer(?:\s+|$)/i, "").trim() : "";
 }
 
 async function readDraft(req: IncomingMessage, ctx: CheckContext): Promise<Record<string, unknown> | null> {

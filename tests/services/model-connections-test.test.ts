@@ -151,6 +151,7 @@ describe("connection test", () => {
       { ok: false, reason: "protocol-not-implemented", message: "协议尚未接入：该协议还没有可用的调用适配器，无法验证或调用" },
     ],
     ["a video connection without any key", { providerId: "minimax", protocol: "minimax-video", baseUrl: "https://video.example", apiKey: "" }, { ok: false, message: "尚未配置 API Key" }],
+    ["a video key made only of a Bearer prefix", { providerId: "minimax", protocol: "minimax-video", baseUrl: "https://video.example", apiKey: "Bearer " }, { ok: false, message: "尚未配置 API Key" }],
   ])("%s", async (_label, form, expected) => {
     const id = await createConn(form);
     expect((await call("POST", `/api/model-connections/${id}/test`)).body).toEqual(expected);
@@ -232,6 +233,7 @@ describe("video failure texts", () => {
     expect(masked.startsWith("401 from [接口地址] for [已隐藏] ([已隐藏]) ")).toBe(true);
     expect(masked).toHaveLength(600);
     expect(maskVideoMessage("nothing here", "")).toBe("nothing here");
+    expect(maskVideoMessage("key bearerish-1 seen", "bearerish-1")).toBe("key [已隐藏] seen");
   });
 });
 
