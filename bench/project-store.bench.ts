@@ -1,0 +1,37 @@
+// Saving and loading a generated 500-node project through the project store in Chromium's
+// IndexedDB, against a bare put and get of the same record in the same run.
+import { launchBrowser } from "../tests/helpers/browser";
+import { startTestPages } from "../tests/helpers/vite-page";
+
+const NODES = 500;
+const ROUNDS = 15;
+
+interface Figures {
+  bytes: number;
+  save: number;
+  load: number;
+  put: number;
+  get: number;
+}
+
+const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
+try {
+  const page = await browser.newPage();
+  await page.goto(`${pages.url}/storage/bench.html`);
+  await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === "bench ready");
+  const figures = (await page.evaluate(
+    ([nodes, rounds]) =>
+      (globalThis as unknown as { bench: { run: (n: number, r: number) => Promise<unknown> } }).bench.run(nodes, rounds),
+    [NODES, ROUNDS] as [number, number],
+  )) as Figures;
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  const store = figures.save + figures.load;
+  const bare = figures.put + figures.get;
+  console.log(`project of ${NODES} nodes, ${(figures.bytes / 1024).toFixed(0)} KiB as JSON, median of ${ROUNDS} rounds`);
+  console.log(`project store: save ${ms(figures.save)} (serialise + put), load ${ms(figures.load)} (get + repair), total ${ms(store)}`);
+  console.log(`bare IndexedDB: put ${ms(figures.put)}, get ${ms(figures.get)}, total ${ms(bare)}`);
+  console.log(`ratio store / bare: save ${(figures.save / figures.put).toFixed(2)}, load ${(figures.load / figures.get).toFixed(2)}, total ${(store / bare).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await pages.close();
+}
