@@ -7,6 +7,8 @@ import { Readable } from "node:stream";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 
 export const GATEWAY_COOKIE = "__Host-kolu-gateway";
+const STREAM_WINDOW = 8 * 1024 * 1024;
+const SESSION_WINDOW = 32 * 1024 * 1024;
 
 const HOP_BY_HOP = new Set([
   "connection",
@@ -78,6 +80,58 @@ export function checkGatewayRequest(
   return null;
 }
 
+const BODY_HIGH_WATER = 4 * 1024 * 1024;
+const BODY_BATCH = 1024 * 1024;
+
+/** The client's body as a web stream; small HTTP/2 frames are joined so the forwarder moves big chunks. */
+function bodyStream(source: Readable): ReadableStream<Uint8Array> {
+  let waiting: Buffer[] = [];
+  let waitingBytes = 0;
+  let ended = false;
+  let failed: Error | null = null;
+  let wake: (() => void) | null = null;
+  source.on("data", (chunk: Buffer) => {
+    waiting.push(chunk);
+    waitingBytes += chunk.length;
+    if (waitingBytes >= BODY_HIGH_WATER) source.pause();
+    wake?.();
+  });
+  source.on("end", () => {
+    ended = true;
+    wake?.();
+  });
+  source.on("error", (err) => {
+    failed = err;
+    wake?.();
+  });
+  source.on("close", () => {
+    if (!ended && !failed) failed = new Error("the client closed the request");
+    wake?.();
+  });
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      while (waitingBytes === 0 && !ended && !failed) {
+        source.resume();
+        await new Promise<void>((r) => (wake = r));
+        wake = null;
+      }
+      if (waitingBytes > 0) {
+        const take = waiting.length === 1 ? waiting[0] : Buffer.concat(waiting, waitingBytes);
+        waiting = [];
+        waitingBytes = 0;
+        for (let i = 0; i < take.length; i += BODY_BATCH) controller.enqueue(take.subarray(i, Math.min(take.length, i + BODY_BATCH)));
+        source.resume();
+        return;
+      }
+      if (failed) controller.error(failed);
+      else controller.close();
+    },
+    cancel() {
+      source.destroy();
+    },
+  });
+}
+
 function toRequest(req: Http2ServerRequest, origin: string, signal: AbortSignal): Request {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
@@ -89,7 +143,7 @@ function toRequest(req: Http2ServerRequest, origin: string, signal: AbortSignal)
   const method = req.method;
   const init: RequestInit & { duplex?: string } = { method, headers, signal };
   if (method !== "GET" && method !== "HEAD") {
-    init.body = Readable.toWeb(req as unknown as Readable) as unknown as ReadableStream<Uint8Array>;
+    init.body = bodyStream(req as unknown as Readable);
     init.duplex = "half";
   }
   return new Request(origin + req.url, init);
@@ -137,7 +191,8 @@ async function sendResponse(res: Http2ServerResponse, response: Response, head: 
 export function startGatewayListener(options: GatewayListenerOptions, secret: string = newGatewaySecret()): Promise<GatewayListener> {
   const secretBytes = Buffer.from(secret, "utf8");
   const expected = { host: options.host, origin: options.origin, secret: secretBytes };
-  const server = createSecureServer({ allowHTTP1: true, cert: options.cert, key: options.key }, (req, res) => {
+  // Large flow-control windows: uploads of big images must not stall on 64 KiB windows.
+  const server = createSecureServer({ allowHTTP1: true, cert: options.cert, key: options.key, settings: { initialWindowSize: STREAM_WINDOW } }, (req, res) => {
     const refused = checkGatewayRequest(req.headers, expected);
     if (refused) {
       refuse(res, refused.status, refused.text);
@@ -175,6 +230,13 @@ export function startGatewayListener(options: GatewayListenerOptions, secret: st
   const sessions = new Set<import("node:http2").ServerHttp2Session>();
   server.on("session", (s) => {
     sessions.add(s);
+    s.once("connect", () => {
+      try {
+        s.setLocalWindowSize(SESSION_WINDOW);
+      } catch {
+        // the session closed at once
+      }
+    });
     s.on("close", () => sessions.delete(s));
   });
   const sockets = new Set<import("node:net").Socket>();
