@@ -35,9 +35,12 @@ export function isUpstreamError(err: unknown): err is UpstreamError {
   return err instanceof UpstreamError;
 }
 
-/** True for the failure a time limit of `withTimeout` produces (worded or not yet worded). */
+/**
+ * True for the failure a time limit of `withTimeout` produces (worded or not yet worded); an
+ * upstream's own 504 answer is no time-out of ours.
+ */
 export function isTimeoutError(err: unknown): boolean {
-  if (err instanceof UpstreamError) return err.status === 504;
+  if (err instanceof UpstreamError) return err.status === 504 && err.message === TIMEOUT_TEXT;
   return typeof err === "object" && err !== null && (err as { name?: unknown }).name === "TimeoutError";
 }
 

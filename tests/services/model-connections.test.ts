@@ -261,6 +261,13 @@ describe("refused requests", () => {
     await call("PUT", "/api/model-connections/conn-novelai", { enabled: true });
   });
 
+  it("an upstream's own 504 answer is its message, not a time-out", async () => {
+    fakes.chat.route("POST /gw/v1/chat/completions", (_rec, res) => sendFakeJson(res, 504, { error: { message: "gateway timeout" } }));
+    const id = await createConn({ protocol: "openai-chat", baseUrl: `${fakes.chat.url}/gw/v1`, defaultModel: "m" });
+    const r = await call("POST", `/api/model-connections/${id}/generate-text`, { prompt: "x" });
+    expect([r.status, r.body]).toEqual([500, { error: "HTTP 504: gateway timeout" }]);
+  });
+
   it("an upstream answer without text answers 500 with the adapter's text", async () => {
     fakes.chat.route("POST /empty/v1/chat/completions", (_rec, res) => sendFakeJson(res, 200, { choices: [] }));
     const id = await createConn({ protocol: "openai-chat", baseUrl: `${fakes.chat.url}/empty/v1`, defaultModel: "m" });
