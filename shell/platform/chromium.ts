@@ -85,6 +85,8 @@ export function chromiumArguments(o: ChromiumLaunchOptions): string[] {
     "--disable-background-networking",
     "--disable-default-apps",
     "--password-store=basic",
+    // no infobar about the host mapping and the certificate pin, which the window needs
+    "--test-type",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     `--host-resolver-rules=MAP ${o.appHost} 127.0.0.1:${o.gatewayPort}`,
     `--ignore-certificate-errors-spki-list=${o.spkiHash}`,
