@@ -1,0 +1,220 @@
+// The contexts through which node views, the toolbar and the inspector reach the editor.
+import { createContext, useContext, type ReactNode } from "react";
+import type { AnyNode } from "../project/types";
+import type { EditorBridge } from "./bridge";
+import type { MaskSubmit } from "./spatialEdit";
+import type { SpatialEditMode } from "./editorTypes";
+
+function requiredContext<T>(value: T | null, name: string): T {
+  if (value === null) throw new Error(`${name} is not available`);
+  return value;
+}
+
+// The editor bridge
+
+const EditorBridgeContext = createContext<EditorBridge | null>(null);
+
+export function EditorBridgeProvider({ bridge, children }: { bridge: EditorBridge; children?: ReactNode }) {
+  return <EditorBridgeContext.Provider value={bridge}>{children}</EditorBridgeContext.Provider>;
+}
+
+export function useEditorBridge(): EditorBridge {
+  return requiredContext(useContext(EditorBridgeContext), "EditorBridge");
+}
+
+// Resolvers of what a node receives along its links; rebuilt by the editor whenever the graph changes.
+
+export interface GenerationPromptResolution {
+  upstreamPrompt: string;
+  localPrompt: string;
+  hasUpstream: boolean;
+  hasLocal: boolean;
+  source: "upstream" | "local" | null;
+  prompt: string | null;
+  needsChoice: boolean;
+}
+
+export interface ImagePromptResolution {
+  upstreamPrompt: string;
+  localPrompt: string;
+  hasUpstream: boolean;
+  hasUpstreamLink: boolean;
+  sourceLabel: string;
+  prompt: string | null;
+  source: "upstream" | "local" | null;
+}
+
+export interface ImageNegativeResolution {
+  upstreamNegative: string;
+  localNegative: string;
+  hasUpstream: boolean;
+  hasUpstreamLink: boolean;
+  sourceLabel: string;
+  effective: string;
+  source: "upstream" | "local" | "none";
+}
+
+/** One reference image of a node, as the reference rules describe it. */
+export interface NodeReference {
+  id: string;
+  assetId: string;
+  [field: string]: unknown;
+}
+
+export interface PromptTextSource {
+  edgeId: string;
+  node: AnyNode;
+  label: string;
+  text: string;
+}
+
+export type GenerationPromptResolver = (nodeId: string) => GenerationPromptResolution | null;
+export type ImagePromptResolver = (nodeId: string) => ImagePromptResolution | null;
+export type ImageNegativeResolver = (nodeId: string) => ImageNegativeResolution | null;
+export type NodeReferencesResolver = (nodeId: string) => NodeReference[];
+export type PromptSourcesResolver = (nodeId: string) => PromptTextSource[];
+export type NodeReferenceRemover = (nodeId: string, referenceId: string) => void;
+export type PromptSourceRemover = (nodeId: string, edgeId: string) => void;
+
+export const GenerationPromptContext = createContext<GenerationPromptResolver | null>(null);
+export const ImagePromptContext = createContext<ImagePromptResolver | null>(null);
+export const ImageNegativeContext = createContext<ImageNegativeResolver | null>(null);
+export const NodeReferencesContext = createContext<NodeReferencesResolver | null>(null);
+export const NodeReferenceRemoveContext = createContext<NodeReferenceRemover | null>(null);
+export const PromptSourcesContext = createContext<PromptSourcesResolver | null>(null);
+export const PromptSourceRemoveContext = createContext<PromptSourceRemover | null>(null);
+
+export function GenerationPromptProvider({ resolve, children }: { resolve: GenerationPromptResolver; children?: ReactNode }) {
+  return <GenerationPromptContext.Provider value={resolve}>{children}</GenerationPromptContext.Provider>;
+}
+
+export function ImagePromptProvider({ resolve, children }: { resolve: ImagePromptResolver; children?: ReactNode }) {
+  return <ImagePromptContext.Provider value={resolve}>{children}</ImagePromptContext.Provider>;
+}
+
+export function ImageNegativeProvider({ resolve, children }: { resolve: ImageNegativeResolver; children?: ReactNode }) {
+  return <ImageNegativeContext.Provider value={resolve}>{children}</ImageNegativeContext.Provider>;
+}
+
+export function NodeReferencesProvider({
+  resolve,
+  remove,
+  children,
+}: {
+  resolve: NodeReferencesResolver;
+  remove: NodeReferenceRemover | null;
+  children?: ReactNode;
+}) {
+  return (
+    <NodeReferencesContext.Provider value={resolve}>
+      <NodeReferenceRemoveContext.Provider value={remove ?? null}>{children}</NodeReferenceRemoveContext.Provider>
+    </NodeReferencesContext.Provider>
+  );
+}
+
+export function PromptSourcesProvider({
+  resolve,
+  remove,
+  children,
+}: {
+  resolve: PromptSourcesResolver;
+  remove: PromptSourceRemover | null;
+  children?: ReactNode;
+}) {
+  return (
+    <PromptSourcesContext.Provider value={resolve}>
+      <PromptSourceRemoveContext.Provider value={remove ?? null}>{children}</PromptSourceRemoveContext.Provider>
+    </PromptSourcesContext.Provider>
+  );
+}
+
+export function useGenerationPromptResolver(): GenerationPromptResolver {
+  return requiredContext(useContext(GenerationPromptContext), "GenerationPromptContext");
+}
+export function useImagePromptResolver(): ImagePromptResolver {
+  return requiredContext(useContext(ImagePromptContext), "ImagePromptContext");
+}
+export function useImageNegativeResolver(): ImageNegativeResolver {
+  return requiredContext(useContext(ImageNegativeContext), "ImageNegativeContext");
+}
+export function useNodeReferencesResolver(): NodeReferencesResolver {
+  return requiredContext(useContext(NodeReferencesContext), "NodeReferencesContext");
+}
+export function usePromptSourcesResolver(): PromptSourcesResolver {
+  return requiredContext(useContext(PromptSourcesContext), "PromptSourcesContext");
+}
+export function useNodeReferenceRemover(): NodeReferenceRemover | null {
+  return useContext(NodeReferenceRemoveContext);
+}
+export function usePromptSourceRemover(): PromptSourceRemover | null {
+  return useContext(PromptSourceRemoveContext);
+}
+
+// Display URLs of assets
+
+const EMPTY_URLS: ReadonlyMap<string, string> = new Map();
+export const AssetUrlMapContext = createContext<ReadonlyMap<string, string>>(EMPTY_URLS);
+
+export function AssetUrlMapProvider({ urls, children }: { urls: ReadonlyMap<string, string>; children?: ReactNode }) {
+  return <AssetUrlMapContext.Provider value={urls}>{children}</AssetUrlMapContext.Provider>;
+}
+
+export function useMappedAssetUrl(assetId: string | null | undefined): string | undefined {
+  const urls = useContext(AssetUrlMapContext);
+  return assetId ? urls.get(assetId) : undefined;
+}
+
+// The only selected node
+
+export const SoleSelectionContext = createContext<string | null>(null);
+export const SingleSelectionContext = SoleSelectionContext;
+
+export function SoleSelectionProvider({ nodeId, children }: { nodeId: string | null; children?: ReactNode }) {
+  return <SoleSelectionContext.Provider value={nodeId}>{children}</SoleSelectionContext.Provider>;
+}
+export const SingleSelectionProvider = SoleSelectionProvider;
+
+export function useSoleSelectedNodeId(): string | null {
+  return useContext(SoleSelectionContext);
+}
+
+// The inline image editor over one image node
+
+export interface ImageEditSession {
+  nodeId: string | null;
+  mode: SpatialEditMode | null;
+  close(): void;
+  visible: boolean;
+  registerMaskSubmit(submit: MaskSubmit | null, hasMask: boolean): void;
+}
+
+export const ImageEditSessionContext = createContext<ImageEditSession | null>(null);
+export const SpatialEditContext = ImageEditSessionContext;
+
+export function ImageEditSessionProvider({ value, children }: { value: ImageEditSession | null; children?: ReactNode }) {
+  return <ImageEditSessionContext.Provider value={value}>{children}</ImageEditSessionContext.Provider>;
+}
+
+export function useImageEditSession(): ImageEditSession | null {
+  return useContext(ImageEditSessionContext);
+}
+
+// Follow and pinned links of a node's outgoing edges
+
+export interface EdgeBindingControls {
+  counts(nodeId: string): { follow: number; pinned: number };
+  toggleEdge(edgeId: string): void;
+  pinOutgoing(nodeId: string, variantId: string | null): void;
+}
+
+export const EdgeBindingControlsContext = createContext<EdgeBindingControls | null>(null);
+export const EdgeBindingContext = EdgeBindingControlsContext;
+
+export function EdgeBindingControlsProvider({ value, children }: { value: EdgeBindingControls | null; children?: ReactNode }) {
+  return <EdgeBindingControlsContext.Provider value={value}>{children}</EdgeBindingControlsContext.Provider>;
+}
+export const EdgeBindingProvider = EdgeBindingControlsProvider;
+
+export function useEdgeBindingControls(): EdgeBindingControls | null {
+  return useContext(EdgeBindingControlsContext);
+}

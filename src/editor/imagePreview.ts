@@ -1,0 +1,22 @@
+// The full-size image preview of one image node.
+import type { ZezidoEditorCore } from "./editor";
+
+const wantedPreview = new WeakMap<object, string | null>();
+
+/** Closes the preview: a read still under way lands nowhere, and the preview's URL is released. */
+export function closeImagePreview(editor: Pick<ZezidoEditorCore, "current" | "setSurface" | "services">): void {
+  wantedPreview.set(editor, null);
+  const preview = editor.current().imagePreview;
+  if (!preview) return;
+  if (typeof preview.url === "string" && preview.url !== "") editor.services.revokeObjectUrl(preview.url);
+  editor.setSurface({ imagePreview: null });
+}
+
+/** The node whose preview is wanted now; a read that finishes for another node is dropped. */
+export function wantedPreviewNodeId(editor: object): string | null {
+  return wantedPreview.get(editor) ?? null;
+}
+
+export function markPreviewWanted(editor: object, nodeId: string): void {
+  wantedPreview.set(editor, nodeId);
+}

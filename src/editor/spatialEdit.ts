@@ -1,0 +1,30 @@
+// The editor drawn over one image node for inpainting, erasing or outpainting.
+import type { ZezidoEditorCore } from "./editor";
+import type { SpatialEditMode } from "./editorTypes";
+
+export type MaskSubmit = () => void | Promise<void>;
+
+const maskSubmits = new WeakMap<object, MaskSubmit | null>();
+
+type SurfaceEditor = Pick<ZezidoEditorCore, "current" | "setSurface">;
+
+/** Opens the editor over a node, replacing any other; a mask hand-off of an earlier one is dropped. */
+export function openSpatialEditor(editor: SurfaceEditor, nodeId: string, mode: SpatialEditMode): void {
+  maskSubmits.set(editor, null);
+  editor.setSurface({ spatialEditor: { nodeId, mode }, maskPresent: false });
+}
+
+export function closeSpatialEditor(editor: SurfaceEditor): void {
+  maskSubmits.set(editor, null);
+  if (editor.current().spatialEditor === null && !editor.current().maskPresent) return;
+  editor.setSurface({ spatialEditor: null, maskPresent: false });
+}
+
+export function registerMaskSubmit(editor: SurfaceEditor, submit: MaskSubmit | null, maskPresent: boolean): void {
+  maskSubmits.set(editor, submit);
+  editor.setSurface({ maskPresent });
+}
+
+export function maskSubmitOf(editor: object): MaskSubmit | null {
+  return maskSubmits.get(editor) ?? null;
+}
