@@ -175,6 +175,33 @@ describe("the desktop shell", () => {
     expect(answers).toEqual([{ ok: false }, { ok: true }]);
   });
 
+  it("cancels navigations off the application and closes new windows, with one warning each", async () => {
+    await page.evaluate(() => {
+      window.location.href = "https://example.com/elsewhere";
+    });
+    await shell.waitForLog(/\[warn\] blocked navigation to https:\/\/example\.com\/elsewhere/);
+    expect(page.url()).toBe("https://app.zovururivo.localhost/");
+    await page.evaluate(() => {
+      window.open("https://example.com/popup");
+    });
+    await shell.waitForLog(/\[warn\] blocked window\.open to /);
+    await expect.poll(() => browser.contexts().flatMap((c) => c.pages()).length).toBe(1);
+  });
+
+  it("reloads the page after a renderer crash, with the bridge back in place", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.crash").catch(() => {});
+    await shell.waitForLog(/\[error\] renderer gone: \S+ \(exitCode -?\d+\)/);
+    // The test's own handle on the page dies with the renderer; attach again to see the reloaded one.
+    await browser.close();
+    browser = await shell.connect();
+    page = await shell.appPage(browser);
+    await expect
+      .poll(() => page.evaluate(() => typeof window.koluDesktop).catch(() => "gone"), { timeout: 15_000 })
+      .toBe("object");
+    expect(await page.evaluate(() => window.koluDesktop.getBuildInfo())).toEqual({ version: "0.1.0", build: "0.1.0+test-build" });
+  });
+
   it("stops the services in reverse order when the window closes, and frees their ports", async () => {
     const ports = [...shell.log().matchAll(/service ready: \w+ \(.+\) on 127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
     expect(ports).toHaveLength(5);
