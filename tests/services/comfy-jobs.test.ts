@@ -1,10 +1,11 @@
 import { CONFIG_DIR, comfyConnection, startComfyService, until, type ComfyService } from "./comfy-harness";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
 import { startFakeComfy, streamBytes, type FakeComfy } from "../fakes/comfyui";
 import { dropSocket, hang, sendFakeJson } from "../fakes/fake-server";
+import { comfyLimits } from "../../server/comfy-upstream";
 
 const FIXTURES = join(import.meta.dirname, "../fixtures/comfy");
 const fixture = (name: string) => JSON.parse(readFileSync(join(FIXTURES, name), "utf8"));
@@ -53,7 +54,10 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  for (const key of ["POST /prompt", "GET /view", "GET /history/", "POST /upload/image"]) fake.override(key, null);
+  for (const key of ["POST /prompt", "GET /view", "GET /history/", "POST /upload/image", "GET /object_info"]) fake.override(key, null);
+  fake.objectInfo = fixture("object-info.json");
+  comfyLimits.callMs = 20_000;
+  vi.useRealTimers();
 });
 
 describe("an image job against ComfyUI", () => {
@@ -162,7 +166,65 @@ describe("an image job against ComfyUI", () => {
   });
 });
 
+describe("failures before the prompt is sent", () => {
+  it("an upload the server drops fails the job with the upload text and sends no prompt", async () => {
+    fake.override("POST /upload/image", dropSocket);
+    const prompts = fake.prompts.length;
+    const created = await service.call("POST", "/conn-a/comfy/jobs", { requestId: requestId(), model: editModel, prompt: "x", images: [{ mime: "image/png", data: PNG.toString("base64") }] });
+    const failed = await pollUntil(`/conn-a/comfy/jobs/${created.json.id}`, (j) => j.status !== "submitting");
+    expect(failed.status).toBe("error");
+    expect(failed.error).toMatch(/^上传输入图片失败：无法连接 ComfyUI（.+）$/);
+    expect(fake.prompts.length).toBe(prompts);
+  });
+
+  it.each([
+    ["a field the server no longer has", (info: any) => delete info.KSampler.input.required.steps, "节点 5:3.steps 已发生变化，请更新工作流"],
+    ["a node class the server no longer has", (info: any) => delete info.VAEDecode, "缺少节点插件：VAEDecode（5:4）"],
+    ["a choice the server no longer offers", (info: any) => (info.CheckpointLoaderSimple.input.required.ckpt_name = [["b.safetensors"]]), "5:2.ckpt_name 的选项或模型不存在：a.safetensors"],
+  ])("the recheck against the server's definitions refuses %s", async (_what, change, message) => {
+    change(fake.objectInfo);
+    const prompts = fake.prompts.length;
+    const created = await service.call("POST", "/conn-a/comfy/jobs", { requestId: requestId(), model: imageModel, prompt: "x" });
+    const failed = await pollUntil(`/conn-a/comfy/jobs/${created.json.id}`, (j) => j.status !== "submitting");
+    expect(failed).toMatchObject({ status: "error", error: message });
+    expect(fake.prompts.length).toBe(prompts);
+  });
+
+  it("a log that cannot be written just before the prompt fails the job and sends nothing", async () => {
+    service.connections.set("conn-e", comfyConnection("conn-e", fake.url));
+    const model = await importWorkflow("conn-e", "text-to-image.json");
+    let release: (() => void) | undefined;
+    fake.override("GET /object_info", (_rec, res) => {
+      release = () => sendFakeJson(res, 200, fake.objectInfo);
+    });
+    const created = await service.call("POST", "/conn-e/comfy/jobs", { requestId: requestId(), model, prompt: "x" });
+    await until(() => release);
+    const logFile = join(CONFIG_DIR, "comfy-jobs", "conn-e.json");
+    rmSync(logFile);
+    mkdirSync(join(logFile, "blocker"), { recursive: true });
+    const prompts = fake.requestsTo("/prompt").length;
+    release!();
+    const failed = await pollUntil(`/conn-e/comfy/jobs/${created.json.id}`, (j) => j.status !== "submitting");
+    expect(failed).toMatchObject({
+      status: "error",
+      error: "任务日志写入失败，已拒绝向 ComfyUI 提交；未发送任何生成请求，请检查磁盘后重试",
+      persistenceWarning: "任务日志写入失败；后端重启后将无法自动恢复此任务，请到 ComfyUI 队列手动核对。",
+    });
+    expect(fake.requestsTo("/prompt").length).toBe(prompts);
+  });
+});
+
 describe("uncertain and refused submissions", () => {
+  it("a prompt call that times out leaves the job submit_unknown, also after later polls", async () => {
+    comfyLimits.callMs = 300;
+    fake.override("POST /prompt", hang);
+    const created = await service.call("POST", "/conn-a/comfy/jobs", { requestId: requestId(), model: imageModel, prompt: "x" });
+    const unknown = await pollUntil(`/conn-a/comfy/jobs/${created.json.id}`, (j) => j.status !== "submitting");
+    expect(unknown.status).toBe("submit_unknown");
+    expect(unknown.error).toMatch(/^提交结果待核对：无法连接 ComfyUI（timeout）。/);
+    expect((await service.call("GET", `/conn-a/comfy/jobs/${created.json.id}`)).json.status).toBe("submit_unknown");
+  });
+
   it("a dropped /prompt leaves the job submit_unknown, never submitted again", async () => {
     fake.override("POST /prompt", dropSocket);
     const rid = requestId();
@@ -273,6 +335,32 @@ describe("polling", () => {
     expect(await service.call("GET", "/conn-a/comfy/jobs/no-such-job")).toMatchObject({ status: 404, json: { error: gone } });
     expect(await service.call("GET", `/conn-b/comfy/jobs/${job.id}`)).toMatchObject({ status: 404, json: { error: gone } });
     expect(await service.call("DELETE", `/conn-b/comfy/jobs/${job.id}`)).toMatchObject({ status: 404, json: { error: gone } });
+  });
+});
+
+describe("a job's own connection copy and its retention", () => {
+  it("keeps polling the address the job was created with after the connection moved", async () => {
+    service.connections.set("conn-m", comfyConnection("conn-m", fake.url));
+    const model = await importWorkflow("conn-m", "text-to-image.json");
+    const created = await service.call("POST", "/conn-m/comfy/jobs", { requestId: requestId(), model, prompt: "x" });
+    const queued = await pollUntil(`/conn-m/comfy/jobs/${created.json.id}`, (j) => j.status !== "submitting");
+    service.connections.set("conn-m", comfyConnection("conn-m", "http://127.0.0.1:9"));
+    fake.complete(queued.promptId, "9", { contentType: "image/webp", body: RESULT });
+    expect((await service.call("GET", `/conn-m/comfy/jobs/${created.json.id}`)).json).toMatchObject({ status: "success", result: { mimeType: "image/webp" } });
+  });
+
+  it("forgets a finished job 30 minutes after it ended, so the same request creates a new job", async () => {
+    const body = { requestId: requestId(), model: editModel, prompt: "x", images: [] };
+    const first = await service.call("POST", "/conn-a/comfy/jobs", body);
+    await pollUntil(`/conn-a/comfy/jobs/${first.json.id}`, (j) => j.status === "error");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 29 * 60_000);
+    expect((await service.call("GET", `/conn-a/comfy/jobs/${first.json.id}`)).status).toBe(200);
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    expect((await service.call("GET", `/conn-a/comfy/jobs/${first.json.id}`)).status).toBe(404);
+    const again = await service.call("POST", "/conn-a/comfy/jobs", body);
+    expect(again.status).toBe(202);
+    expect(again.json.id).not.toBe(first.json.id);
   });
 });
 

@@ -1,7 +1,7 @@
-import { comfyConnection, startComfyService, type ComfyService } from "./comfy-harness";
+import { CONFIG_DIR, comfyConnection, startComfyService, type ComfyService } from "./comfy-harness";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startFakeComfy, type FakeComfy } from "../fakes/comfyui";
 import { workflowModels } from "../../server/comfy-workflows";
@@ -193,6 +193,18 @@ describe("connection checks and unknown routes", () => {
     const res = await service.call("POST", "/conn-a/comfy/jobs", body);
     expect(res.status).toBe(400);
     expect(res.json.error).toMatch(error);
+  });
+
+  it("names an unreadable job log in the gone answer and the video task list", async () => {
+    mkdirSync(join(CONFIG_DIR, "comfy-jobs"), { recursive: true });
+    writeFileSync(join(CONFIG_DIR, "comfy-jobs", "conn-w.json"), "not json");
+    service.connections.set("conn-w", comfyConnection("conn-w", fake.url));
+    const warning = "Comfy 任务日志损坏或不可读，本连接的重启恢复暂不可用；已接收的 ComfyUI 任务不受影响，请到队列手动核对";
+    expect(await service.call("GET", "/conn-w/comfy/jobs/abc")).toMatchObject({
+      status: 404,
+      json: { error: `任务已失效：已结束的任务在本地保留 30 分钟后清除，ComfyUI 中的任务不受影响；${warning}` },
+    });
+    expect(await service.call("GET", "/conn-w/video-tasks")).toMatchObject({ status: 200, json: { tasks: [], logWarning: warning } });
   });
 
   it("answers a server that cannot be reached as a 400 with the connection failure", async () => {
