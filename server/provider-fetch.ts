@@ -2,17 +2,12 @@
 // redirects handled by hand so a credential never follows a redirect to another origin,
 // answers read under a byte cap, and keys masked in every text passed on.
 
-export const RESPONSE_TOO_LARGE_TEXT = "上游响应过大";
+import { maskSecret, readCappedBytes, ResponseTooLargeError, RESPONSE_TOO_LARGE_TEXT } from "./model-adapters/adapter-utils";
+
+export { maskSecret, ResponseTooLargeError, RESPONSE_TOO_LARGE_TEXT };
 export const MAX_SAME_ORIGIN_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-export class ResponseTooLargeError extends Error {
-  constructor() {
-    super(RESPONSE_TOO_LARGE_TEXT);
-    this.name = "ResponseTooLargeError";
-  }
-}
 
 export interface ProviderRequest {
   method: "GET" | "POST";
@@ -52,50 +47,12 @@ export async function providerFetch(url: string, init: ProviderRequest): Promise
 }
 
 /** The answer's bytes, counted while read; past `cap` the read stops with "上游响应过大". */
-export async function readCapped(res: Response, cap: number): Promise<Buffer> {
-  const declared = Number(res.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > cap) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new ResponseTooLargeError();
-  }
-  if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      throw new ResponseTooLargeError();
-    }
-    pieces.push(value);
-  }
-  return Buffer.concat(pieces, total);
+export function readCapped(res: Response, cap: number): Promise<Buffer> {
+  return readCappedBytes(res, cap);
 }
 
 export async function readCappedText(res: Response, cap: number): Promise<string> {
   return (await readCapped(res, cap)).toString("utf8");
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-/** Replaces every occurrence of the key, and of the key without a leading "Bearer ", by "***". */
-export function maskSecret(text: string, key: string | null | undefined): string {
-  if (typeof key !== "string") return text;
-  const forms = new Set<string>();
-  if (key.trim() !== "") forms.add(key);
-  const bare = key.replace(/^Bearer\s+/i, "");
-  if (bare.trim() !== "") forms.add(bare);
-  let out = text;
-  // Longest first, so the bare form does not leave a dangling "Bearer " of the full one.
-  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
-    out = out.replace(new RegExp(escapeRegExp(form), "g"), "***");
-  }
-  return out;
 }
 
 /** A failure's message for the user: the network cause when the platform gives one. */

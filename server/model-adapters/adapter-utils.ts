@@ -31,6 +31,14 @@ export class UpstreamError extends Error {
   }
 }
 
+/** An answer past its byte cap. */
+export class ResponseTooLargeError extends UpstreamError {
+  constructor() {
+    super(RESPONSE_TOO_LARGE_TEXT, 502);
+    this.name = "ResponseTooLargeError";
+  }
+}
+
 export function isUpstreamError(err: unknown): err is UpstreamError {
   return err instanceof UpstreamError;
 }
@@ -148,7 +156,7 @@ export async function readCappedBytes(response: Response, cap: number = MAX_RESP
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > cap) {
     await response.body?.cancel().catch(() => {});
-    throw new UpstreamError(RESPONSE_TOO_LARGE_TEXT, 502);
+    throw new ResponseTooLargeError();
   }
   if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
@@ -160,7 +168,7 @@ export async function readCappedBytes(response: Response, cap: number = MAX_RESP
     total += value.byteLength;
     if (total > cap) {
       await reader.cancel().catch(() => {});
-      throw new UpstreamError(RESPONSE_TOO_LARGE_TEXT, 502);
+      throw new ResponseTooLargeError();
     }
     pieces.push(value);
   }

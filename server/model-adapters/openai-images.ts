@@ -115,7 +115,7 @@ export function editsEndpoint(baseUrl: string): string {
   return joinApiUrl(baseUrl, EDITS_PATH);
 }
 
-function decodeBase64(data: string): Uint8Array {
+function decodeBase64(data: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Buffer.from(data, "base64"));
 }
 
