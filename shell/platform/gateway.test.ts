@@ -79,7 +79,9 @@ describe("the gateway listener", () => {
   it("hands a standard Request without cookie, host and pseudo-headers to the handler and streams the answer", async () => {
     let seen: { url: string; method: string; headers: Record<string, string>; body: string } | null = null;
     await start(async (request) => {
-      seen = { url: request.url, method: request.method, headers: Object.fromEntries(request.headers), body: await request.text() };
+      const headers: Record<string, string> = {};
+      request.headers.forEach((value, name) => (headers[name] = value));
+      seen = { url: request.url, method: request.method, headers, body: await request.text() };
       return new Response("hello", { status: 201, headers: { "content-type": "text/plain", "x-kolu-proxy": "zovururivo" } });
     });
     const res = await h2({ ":method": "POST", ":path": "/api/nai/generate?x=1", "content-type": "application/json", origin: ORIGIN }, Buffer.from('{"a":1}'));
