@@ -1,7 +1,15 @@
+/// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
 import { startTestPages, type TestPageServer } from "../helpers/vite-page";
+
+// What the kit test page keeps on its window.
+interface KitWindow {
+  kitLog: string[];
+  confirmAnswer: string;
+  releaseConfirm?: (value: boolean) => void;
+}
 
 let browser: Browser;
 let pages: TestPageServer;
@@ -151,7 +159,7 @@ describe("ConfirmDialog", () => {
     await openDialog(page);
     await act(page);
     await expect.poll(() => page.getByTestId("dialog-state").textContent()).toBe("closed");
-    expect(await page.evaluate(() => window.kitLog)).toEqual(["cancel"]);
+    expect(await page.evaluate(() => (window as unknown as KitWindow).kitLog)).toEqual(["cancel"]);
     await page.close();
   });
 
@@ -169,7 +177,7 @@ describe("ConfirmDialog", () => {
     ["throw", "磁盘已满"],
   ])("shows the failure of a %s answer and becomes usable again", async (answer, message) => {
     const page = await openKit();
-    await page.evaluate((value) => (window.confirmAnswer = value as never), answer);
+    await page.evaluate((value) => ((window as unknown as KitWindow).confirmAnswer = value), answer);
     const dialog = await openDialog(page);
     await dialog.getByRole("button", { name: "删除" }).click();
     await expect.poll(() => dialog.getByRole("alert").textContent()).toBe(message);
@@ -181,7 +189,7 @@ describe("ConfirmDialog", () => {
 
   it("stays busy while its action runs, ignoring Escape and the backdrop", async () => {
     const page = await openKit();
-    await page.evaluate(() => (window.confirmAnswer = "hold"));
+    await page.evaluate(() => ((window as unknown as KitWindow).confirmAnswer = "hold"));
     const dialog = await openDialog(page);
     await dialog.getByRole("button", { name: "删除" }).click();
     await expect.poll(() => dialog.getAttribute("aria-busy")).toBe("true");
@@ -192,8 +200,8 @@ describe("ConfirmDialog", () => {
     await page.mouse.click(8, 890);
     await page.waitForTimeout(100);
     expect(await page.getByTestId("dialog-state").textContent()).toBe("open");
-    expect(await page.evaluate(() => window.kitLog)).toEqual(["confirm"]);
-    await page.evaluate(() => window.releaseConfirm!(true));
+    expect(await page.evaluate(() => (window as unknown as KitWindow).kitLog)).toEqual(["confirm"]);
+    await page.evaluate(() => (window as unknown as KitWindow).releaseConfirm!(true));
     await page.waitForTimeout(100);
     expect(await dialog.getAttribute("aria-busy")).toBe("true");
     expect(await dialog.getByRole("alert").count()).toBe(0);
