@@ -139,7 +139,10 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
   }
 
   function commitImagePatch(nodeId: string, before: ReturnType<typeof editor.snapshot> | null, patch: ImageDataPatch) {
-    if (patchImageNodeData(editor, nodeId, patch) && before) editor.commit(before);
+    if (!patchImageNodeData(editor, nodeId, patch)) return;
+    if (before) editor.commit(before);
+    // Without a begin there is no step to record, but the change must still be saved.
+    else typed();
   }
 
   function openEditor(nodeId: string, mode: SpatialEditMode, toolId: string) {
@@ -221,6 +224,7 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
       if (changedNow) replaceNode(editor, { ...node, data: { ...node.data, [field]: text } } as AnyNode);
       const held = before?.nodes.find((n) => n.id === node.id);
       if (before && held && valueOf(held) !== text) editor.commit(before);
+      // Without a begin there is no step to record, but the change must still be saved.
       else if (changedNow) typed();
     },
 
