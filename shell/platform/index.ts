@@ -310,10 +310,17 @@ function createWindow(
   cdp.on("Target.targetDestroyed", ({ targetId: gone }) => {
     if (gone === targetId) markClosed();
   });
+  // The page's own request names the address; the new target itself does not know it yet.
+  let lastWindowOpen = 0;
+  cdp.on("Page.windowOpen", ({ url }, sid) => {
+    if (sid !== sessionId) return;
+    lastWindowOpen = Date.now();
+    for (const l of openBlockedListeners) l(url);
+  });
   cdp.on("Target.targetCreated", ({ targetInfo }) => {
     if (targetInfo.type !== "page" || targetInfo.targetId === targetId) return;
     void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
-    for (const l of openBlockedListeners) l(targetInfo.url);
+    if (Date.now() - lastWindowOpen > 2_000) for (const l of openBlockedListeners) l(targetInfo.url || "about:blank");
   });
 
   async function applyThemeColour(): Promise<void> {

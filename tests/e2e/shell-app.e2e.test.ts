@@ -9,6 +9,7 @@ import { removeUserData, startShell, type RunningShell } from "./shell-harness";
 // Page code below runs in Chromium; these names are the page's own.
 declare const window: any;
 declare const document: any;
+declare const navigator: any;
 
 const TOKEN = "desktop-token-for-test-0123456789abcdef";
 const PROVIDER_KEY = "sk-provider-key-never-in-chromium";
@@ -167,12 +168,21 @@ describe("the desktop shell", () => {
     });
   });
 
-  it("refuses a clipboard text over 8,000 characters", async () => {
+  it("writes the clipboard and refuses a text over 8,000 characters", async () => {
     const answers = await page.evaluate(async () => {
       const k = (window as unknown as { koluDesktop: Record<string, (a?: unknown) => Promise<unknown>> }).koluDesktop;
       return [await k.copyDiagnostics("x".repeat(8001)), await k.copyDiagnostics("诊断")];
     });
     expect(answers).toEqual([{ ok: false }, { ok: true }]);
+    await page.context().grantPermissions(["clipboard-read"], { origin: "https://app.zovururivo.localhost" });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("诊断");
+  });
+
+  it("denies every permission the page asks for", async () => {
+    const states = await page.evaluate(async () =>
+      Promise.all(["notifications", "geolocation", "camera", "microphone"].map(async (name) => (await navigator.permissions.query({ name })).state)),
+    );
+    expect(states).toEqual(["denied", "denied", "denied", "denied"]);
   });
 
   it("cancels navigations off the application and closes new windows, with one warning each", async () => {
@@ -184,7 +194,7 @@ describe("the desktop shell", () => {
     await page.evaluate(() => {
       window.open("https://example.com/popup");
     });
-    await shell.waitForLog(/\[warn\] blocked window\.open to /);
+    await shell.waitForLog(/\[warn\] blocked window\.open to https:\/\/example\.com\/popup\n/);
     await expect.poll(() => browser.contexts().flatMap((c) => c.pages()).length).toBe(1);
   });
 
