@@ -218,7 +218,7 @@ export async function handleComfy(
       const parsed: unknown = text.trim() === "" ? {} : JSON.parse(text);
       body = isRecord(parsed) ? parsed : {};
     }
-    await dispatch(req, res, connection, method, path, videoForm, body, sendJson);
+    await dispatch(res, connection, method, path, videoForm, body, sendJson);
   } catch (err) {
     if (err instanceof RouteReply) {
       sendJson(res, err.status, videoSubmit ? { ...err.payload, notSubmitted: true } : err.payload);
@@ -230,7 +230,6 @@ export async function handleComfy(
 }
 
 async function dispatch(
-  req: IncomingMessage,
   res: ServerResponse,
   connection: ComfyConnection,
   method: string,
@@ -318,7 +317,7 @@ async function dispatch(
     if (videoForm && extra === "result" && parts.length === 4 && method === "GET") {
       const file = owned && owned.outputType === "video" && owned.status === "success" ? videoResultFile(owned) : null;
       if (!owned || !file) reply(404, ROUTE_TEXTS.videoNotReady);
-      streamVideo(req, res, file, owned.result?.mimeType ?? "video/mp4", sendJson);
+      streamVideo(res, file, owned.result?.mimeType ?? "video/mp4", sendJson);
       return;
     }
   }
@@ -378,7 +377,7 @@ async function submit(res: ServerResponse, connection: ComfyConnection, videoFor
   sendJson(res, 202, form(job));
 }
 
-function streamVideo(req: IncomingMessage, res: ServerResponse, file: string, mimeType: string, sendJson: SendJson): void {
+function streamVideo(res: ServerResponse, file: string, mimeType: string, sendJson: SendJson): void {
   let size: number;
   try {
     size = statSync(file).size;
@@ -396,5 +395,4 @@ function streamVideo(req: IncomingMessage, res: ServerResponse, file: string, mi
     else res.destroy();
   });
   res.once("close", () => stream.destroy());
-  void req;
 }
