@@ -1,7 +1,7 @@
 // Build step of the page document: puts the theme boot script first in the head and writes the
 // document's script policy, which admits that one inline script by its SHA-256 hash.
 import { createHash } from "node:crypto";
-import type { HtmlTagDescriptor, Plugin } from "vite";
+import type { Plugin } from "vite";
 import { THEME_BOOT_SCRIPT } from "../settings/themeBoot";
 
 export function scriptHash(source: string): string {
@@ -24,9 +24,22 @@ export function pageContentPolicy(bootScript: string = THEME_BOOT_SCRIPT): strin
 }
 
 /**
- * The policy is written only into built documents: the development server injects inline scripts
- * of its own that no fixed policy could admit.
+ * Inserts the policy (built documents only: the development server injects inline scripts of its
+ * own that no fixed policy could admit) and the boot script right after the character set.
  */
+export function insertPageHead(html: string, bootScript: string, withPolicy: boolean): string {
+  const head = [
+    withPolicy ? `<meta http-equiv="Content-Security-Policy" content="${pageContentPolicy(bootScript)}" />` : "",
+    `<script>${bootScript}</script>`,
+  ]
+    .filter(Boolean)
+    .join("\n    ");
+  const anchor = /<meta\s+charset=[^>]*>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
+  if (!anchor) throw new Error("The page document has no head");
+  const at = anchor.index + anchor[0].length;
+  return `${html.slice(0, at)}\n    ${head}${html.slice(at)}`;
+}
+
 export function koluPageDocument(bootScript: string = THEME_BOOT_SCRIPT): Plugin {
   let building = false;
   return {
@@ -36,18 +49,7 @@ export function koluPageDocument(bootScript: string = THEME_BOOT_SCRIPT): Plugin
     },
     transformIndexHtml: {
       order: "pre",
-      handler() {
-        const tags: HtmlTagDescriptor[] = [];
-        if (building) {
-          tags.push({
-            tag: "meta",
-            attrs: { "http-equiv": "Content-Security-Policy", content: pageContentPolicy(bootScript) },
-            injectTo: "head-prepend",
-          });
-        }
-        tags.push({ tag: "script", children: bootScript, injectTo: "head-prepend" });
-        return tags;
-      },
+      handler: (html) => insertPageHead(html, bootScript, building),
     },
   };
 }
