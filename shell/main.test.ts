@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createAllowedRendererUrl, resolveBuildId, resolveDesktopToken, resolveUserDataDir } from "./main";
+import { createAllowedRendererUrl, createCrashReloadBudget, resolveBuildId, resolveDesktopToken, resolveUserDataDir } from "./main";
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -66,5 +66,40 @@ describe("allowedRendererUrl", () => {
     [dev, "data:text/html,x", false],
   ])("%#: %s → %s", (check, url, expected) => {
     expect(check(url)).toBe(expected);
+  });
+});
+
+describe("the crash reload budget", () => {
+  it("reloads after two crashes in a row, not a third, and gives the reloads back after a stable minute", () => {
+    vi.useFakeTimers();
+    try {
+      const budget = createCrashReloadBudget();
+      expect(budget.crashed()).toBe(true);
+      budget.loaded();
+      vi.advanceTimersByTime(30_000);
+      expect(budget.crashed()).toBe(true);
+      budget.loaded();
+      vi.advanceTimersByTime(59_999);
+      expect(budget.crashed()).toBe(false);
+      budget.loaded();
+      vi.advanceTimersByTime(60_000);
+      expect(budget.crashed()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("does not count a stable minute that a crash interrupted", () => {
+    vi.useFakeTimers();
+    try {
+      const budget = createCrashReloadBudget();
+      budget.loaded();
+      expect(budget.crashed()).toBe(true);
+      expect(budget.crashed()).toBe(true);
+      vi.advanceTimersByTime(120_000);
+      expect(budget.crashed()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

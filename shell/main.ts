@@ -80,6 +80,37 @@ export function createAllowedRendererUrl(policy: RendererUrlPolicy): (url: strin
   };
 }
 
+export interface CrashReloadBudget {
+  /** A renderer is gone: true when the page should be reloaded now. */
+  crashed(): boolean;
+  /** A page finished loading: it gets its reloads back once it stays up long enough. */
+  loaded(): void;
+}
+
+export function createCrashReloadBudget(resetMs: number = CRASH_RELOAD_RESET_MS, max: number = MAX_CRASH_RELOADS): CrashReloadBudget {
+  let used = 0;
+  let stableTimer: NodeJS.Timeout | null = null;
+  const stopTimer = () => {
+    if (stableTimer) clearTimeout(stableTimer);
+    stableTimer = null;
+  };
+  return {
+    crashed() {
+      stopTimer();
+      if (used >= max) return false;
+      used += 1;
+      return true;
+    },
+    loaded() {
+      stopTimer();
+      stableTimer = setTimeout(() => {
+        used = 0;
+      }, resetMs);
+      stableTimer.unref();
+    },
+  };
+}
+
 function failureText(err: unknown): string {
   if (err instanceof Error) return err.stack ?? err.message;
   return String(err);
@@ -161,8 +192,7 @@ async function main(): Promise<void> {
   const enterApp = (window: PlatformWindow) => window.load(devServerUrl || APP_URL);
 
   let tracker: WindowStateTracker | null = null;
-  let crashReloads = 0;
-  let crashStableTimer: NodeJS.Timeout | null = null;
+  const crashBudget = createCrashReloadBudget();
 
   async function quit(): Promise<void> {
     if (appQuitting) return;
@@ -250,21 +280,12 @@ async function main(): Promise<void> {
   window.onNavigationBlocked((url) => logger.warn(`blocked navigation to ${url}`));
   window.onRendererGone((reason, exitCode) => {
     logger.error(`renderer gone: ${reason} (exitCode ${exitCode})`);
-    if (crashStableTimer) clearTimeout(crashStableTimer);
-    crashStableTimer = null;
     if (appQuitting || window.isDestroyed()) return;
-    if (crashReloads < MAX_CRASH_RELOADS) {
-      crashReloads += 1;
+    if (crashBudget.crashed()) {
       void window.reload().catch((err: unknown) => logger.error(`reload after crash failed: ${messageOf(err)}`));
     }
   });
-  window.onLoaded(() => {
-    if (crashStableTimer) clearTimeout(crashStableTimer);
-    crashStableTimer = setTimeout(() => {
-      crashReloads = 0;
-    }, CRASH_RELOAD_RESET_MS);
-    crashStableTimer.unref();
-  });
+  window.onLoaded(() => crashBudget.loaded());
   window.onClosed(() => void quit());
 
   logger.info(

@@ -6,6 +6,8 @@ import { chromiumArguments, findChromium, launchChromium, scrubbedEnvironment } 
 import { createGatewayCertificate } from "./certificate";
 import { GATEWAY_COOKIE, startGatewayListener, type AppRequestHandler, type GatewayListener } from "./gateway";
 import type Protocol from "devtools-protocol";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 
 export { requestSingleInstanceLock, type LockResult } from "./instanceLock";
 export { openFolder } from "./openPath";
@@ -144,8 +146,29 @@ async function findPageTarget(cdp: CdpClient): Promise<Protocol.Target.TargetInf
   throw new Error("Chromium opened no window");
 }
 
+/** Downloads open Chromium's save dialog, with the file's own name proposed. */
+export function askWhereToSaveDownloads(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") return; // a profile Chromium owns: leave it
+  }
+  const download = (typeof prefs.download === "object" && prefs.download !== null ? prefs.download : {}) as Record<string, unknown>;
+  if (download.prompt_for_download === true) return;
+  prefs.download = { ...download, prompt_for_download: true };
+  try {
+    mkdirSync(join(profileDir, "Default"), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // Chromium's default then applies
+  }
+}
+
 export async function launchDesktopPlatform(options: PlatformOptions): Promise<DesktopPlatform> {
   const executable = findChromium();
+  askWhereToSaveDownloads(options.profileDir);
   const certificate = createGatewayCertificate(options.appHost);
   const gateway: GatewayListener = await startGatewayListener({
     host: options.appHost,

@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { askWhereToSaveDownloads } from "./index";
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function profile(prefs?: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "kolu-profile-"));
+  dirs.push(dir);
+  if (prefs !== undefined) {
+    mkdirSync(join(dir, "Default"));
+    writeFileSync(join(dir, "Default", "Preferences"), prefs);
+  }
+  return dir;
+}
+
+const read = (dir: string) => readFileSync(join(dir, "Default", "Preferences"), "utf8");
+
+describe("the download preference of the window's profile", () => {
+  it.each([
+    ["a new profile", undefined, { download: { prompt_for_download: true } }],
+    ["a profile with other settings", '{"browser":{"x":1},"download":{"default_directory":"/d","prompt_for_download":false}}', { browser: { x: 1 }, download: { default_directory: "/d", prompt_for_download: true } }],
+  ])("asks where to save in %s", (_label, prefs, expected) => {
+    const dir = profile(prefs);
+    askWhereToSaveDownloads(dir);
+    expect(JSON.parse(read(dir))).toEqual(expected);
+  });
+
+  it("leaves a preferences file it cannot read as it is", () => {
+    const dir = profile("{not json");
+    askWhereToSaveDownloads(dir);
+    expect(read(dir)).toBe("{not json");
+  });
+});
