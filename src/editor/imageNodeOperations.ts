@@ -7,7 +7,7 @@ import type { BridgeContext } from "./bridgeContext";
 import type { ZezidoEditorCore } from "./editor";
 import { findNodeOfType, replaceNode, sameFrame, withFrameAboutCentre } from "./graphEdit";
 
-export type ImageDataPatch = Partial<ImageNodeData>;
+export type ImageDataPatch = Omit<Partial<ImageNodeData>, "options"> & { options?: Partial<GenerationOptions> };
 
 const PLAIN_FIELDS = [
   "negativePrompt",
@@ -46,7 +46,7 @@ const OPTION_FIELDS = [
 
 const SIZE_FIELDS = ["aspect", "resolution", "customWidth", "customHeight"] as const;
 
-function given<K extends keyof ImageNodeData>(patch: ImageDataPatch, key: K): boolean {
+function given<K extends keyof ImageDataPatch>(patch: ImageDataPatch, key: K): boolean {
   return Object.hasOwn(patch, key) && patch[key] !== undefined;
 }
 
