@@ -51,6 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
   await fake.close();
+  rmSync(CONFIG_DIR,  { recursive: true, force: true });
 });
 
 afterEach(() => {

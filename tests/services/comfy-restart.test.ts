@@ -1,7 +1,7 @@
 import { CONFIG_DIR, DESKTOP_TOKEN, until } from "./comfy-harness";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { startFakeComfy, type FakeComfy } from "../fakes/comfyui";
 
@@ -66,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (current) await killChild(current);
   await fake.close();
+  rmSync(CONFIG_DIR,  { recursive: true, force: true });
 });
 
 describe("a service killed with -9 and started again", () => {

@@ -1,7 +1,7 @@
 import { CONFIG_DIR, comfyConnection, startComfyService, type ComfyService } from "./comfy-harness";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startFakeComfy, type FakeComfy } from "../fakes/comfyui";
 import { workflowModels } from "../../server/comfy-workflows";
@@ -28,6 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
   await fake.close();
+  rmSync(CONFIG_DIR,  { recursive: true, force: true });
 });
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
-import { DESKTOP_TOKEN } from "./comfy-env";
+import { CONFIG_DIR, DESKTOP_TOKEN } from "./comfy-env";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { server } from "../../server/model-connections-proxy";
 import { listenOnLoopback, type RunningService } from "../helpers/service";
@@ -29,6 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
   await fake.close();
+  rmSync(CONFIG_DIR,  { recursive: true, force: true });
 });
 
 describe("a local ComfyUI connection through the model connection service", () => {
