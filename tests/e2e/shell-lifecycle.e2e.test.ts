@@ -88,6 +88,22 @@ describe("the shell across launches", () => {
     await first.stop();
   });
 
+  it("fails at start-up with a message naming ZOVURURIVO_CHROMIUM_PATH when no Chromium is there", async () => {
+    const userData = newUserData();
+    dirs.push(userData);
+    const child = spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], {
+      cwd: REPO,
+      env: { ...process.env, ZOVURURIVO_CHROMIUM_HEADLESS: "1", ZOVURURIVO_DESKTOP_USERDATA: userData, ZOVURURIVO_CHROMIUM_PATH: "/nowhere/chromium" },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+    const code = await new Promise<number | null>((r) => child.once("exit", (c) => r(c)));
+    expect(code).toBe(1);
+    expect(stderr).toContain("ZOVURURIVO_CHROMIUM_PATH");
+    expect(stderr).toContain("apt-get install chromium");
+  });
+
   it("shows the error page with the failed service under the failure drill", async () => {
     const shell = await startShell({ env: { ZOVURURIVO_DESKTOP_FAIL_SERVICE: "gemini" } });
     dirs.push(shell.userData);
