@@ -64,6 +64,14 @@ export function ConfirmDialog({
     if (!busyRef.current) onCancel();
   };
 
+  // The browser closes a modal dialog outright on a repeated Escape; its owner still decides.
+  const handleClose = () => {
+    const dialog = dialogRef.current;
+    if (!mounted.current || !dialog || dialog.open) return;
+    if (typeof dialog.showModal === "function") dialog.showModal();
+    if (!busyRef.current) onCancel();
+  };
+
   const handleBackdrop = (event: MouseEvent<HTMLDialogElement>) => {
     if (event.target === event.currentTarget && !busyRef.current) onCancel();
   };
@@ -93,6 +101,7 @@ export function ConfirmDialog({
       aria-describedby={descriptionId}
       aria-busy={busy || undefined}
       onCancel={handleCancelEvent}
+      onClose={handleClose}
       onMouseDown={handleBackdrop}
     >
       <div className="project-delete-dialog__body">

@@ -196,10 +196,11 @@ describe("ConfirmDialog", () => {
     const confirm = dialog.getByRole("button", { name: "处理中…" });
     expect(await confirm.isDisabled()).toBe(true);
     expect(await dialog.getByRole("button", { name: "取消" }).isDisabled()).toBe(true);
-    await page.keyboard.press("Escape");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Escape");
     await page.mouse.click(8, 890);
     await page.waitForTimeout(100);
     expect(await page.getByTestId("dialog-state").textContent()).toBe("open");
+    expect(await dialog.evaluate((el) => (el as HTMLDialogElement).open && el.matches(":modal"))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as KitWindow).kitLog)).toEqual(["confirm"]);
     await page.evaluate(() => (window as unknown as KitWindow).releaseConfirm!(true));
     await page.waitForTimeout(100);
