@@ -146,7 +146,7 @@ async function findPageTarget(cdp: CdpClient): Promise<Protocol.Target.TargetInf
   throw new Error("Chromium opened no window");
 }
 
-/** Downloads open Chromium's save dialog, with the file's own name proposed. */
+/** Downloads open Chromium's save dialog with the file's own name proposed; no spell checking. */
 export function askWhereToSaveDownloads(profileDir: string): void {
   const file = join(profileDir, "Default", "Preferences");
   let prefs: Record<string, unknown> = {};
@@ -155,9 +155,12 @@ export function askWhereToSaveDownloads(profileDir: string): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") return; // a profile Chromium owns: leave it
   }
-  const download = (typeof prefs.download === "object" && prefs.download !== null ? prefs.download : {}) as Record<string, unknown>;
-  if (download.prompt_for_download === true) return;
+  const section = (name: string) => (typeof prefs[name] === "object" && prefs[name] !== null ? prefs[name] : {}) as Record<string, unknown>;
+  const download = section("download");
+  const browser = section("browser");
+  if (download.prompt_for_download === true && browser.enable_spellchecking === false) return;
   prefs.download = { ...download, prompt_for_download: true };
+  prefs.browser = { ...browser, enable_spellchecking: false };
   try {
     mkdirSync(join(profileDir, "Default"), { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
@@ -222,12 +225,12 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
         .send("Browser.setPermission", { permission: { name }, setting: "denied" })
         .catch(() => {});
     }
-    const [runtimeName, runtimeVersion] = version.product.split("/");
+    const runtimeVersion = version.product.split("/")[1] ?? version.product;
     return {
       window: window.api,
       gatewayPort: gateway.port,
-      runtimeName: runtimeName.toLowerCase() || "chromium",
-      runtimeVersion: runtimeVersion ?? version.product,
+      runtimeName: "chromium",
+      runtimeVersion,
       async displays() {
         try {
           const r = await cdp.send(

@@ -19,10 +19,14 @@ function profile(prefs?: string): string {
 
 const read = (dir: string) => readFileSync(join(dir, "Default", "Preferences"), "utf8");
 
-describe("the download preference of the window's profile", () => {
+describe("the preferences of the window's profile", () => {
   it.each([
-    ["a new profile", undefined, { download: { prompt_for_download: true } }],
-    ["a profile with other settings", '{"browser":{"x":1},"download":{"default_directory":"/d","prompt_for_download":false}}', { browser: { x: 1 }, download: { default_directory: "/d", prompt_for_download: true } }],
+    ["a new profile", undefined, { download: { prompt_for_download: true }, browser: { enable_spellchecking: false } }],
+    [
+      "a profile with other settings",
+      '{"browser":{"x":1},"download":{"default_directory":"/d","prompt_for_download":false}}',
+      { browser: { x: 1, enable_spellchecking: false }, download: { default_directory: "/d", prompt_for_download: true } },
+    ],
   ])("asks where to save in %s", (_label, prefs, expected) => {
     const dir = profile(prefs);
     askWhereToSaveDownloads(dir);

@@ -81,7 +81,7 @@ describe("the desktop shell", () => {
 
   it("starts every service and writes the start line, with no secret in the log or in Chromium", async () => {
     const log = shell.log();
-    expect(log).toMatch(/\[info\] app start: version=0\.1\.0 build=0\.1\.0\+test-build \w+=\d+[\d.]* dev=true userData=/);
+    expect(log).toMatch(/\[info\] app start: version=0\.1\.0 build=0\.1\.0\+test-build chromium=\d+[\d.]* dev=true userData=/);
     for (const key of ["nai", "gemini", "config", "openai", "models"]) {
       expect(log).toMatch(new RegExp(`\\[info\\] service ready: ${key} \\(.+\\) on 127\\.0\\.0\\.1:\\d+`));
     }
