@@ -1,6 +1,6 @@
 // a configuration folder of its own before the runner clears its result files at load
-import "../tests/services/comfy-env";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CONFIG_DIR } from "../tests/services/comfy-env";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,6 +29,7 @@ beforeEach(() => {
   jobLogWarnings.clear();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(CONFIG_DIR, { recursive: true, force: true }));
 
 const connection = { id: "conn-1", protocol: "comfy-local", enabled: true, baseUrl: "http://127.0.0.1:8188", apiKey: "secret" };
 

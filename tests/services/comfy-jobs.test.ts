@@ -1,4 +1,5 @@
 import { CONFIG_DIR, comfyConnection, startComfyService, until, type ComfyService } from "./comfy-harness";
+import { jobs } from "../../server/comfy-runner";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -51,7 +52,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
   await fake.close();
-  rmSync(CONFIG_DIR,  { recursive: true, force: true });
+  // submissions cut by the closing fake still write their logs
+  await until(() => ([...jobs.values()].every((j) => j.status !== "submitting") ? true : undefined), 10_000);
+  await new Promise((r) => setTimeout(r, 100));
+  rmSync(CONFIG_DIR, { recursive: true, force: true });
 });
 
 afterEach(() => {

@@ -66,7 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (current) await killChild(current);
   await fake.close();
-  rmSync(CONFIG_DIR,  { recursive: true, force: true });
+  rmSync(CONFIG_DIR, { recursive: true, force: true });
 });
 
 describe("a service killed with -9 and started again", () => {

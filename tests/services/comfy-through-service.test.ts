@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
   await fake.close();
-  rmSync(CONFIG_DIR,  { recursive: true, force: true });
+  rmSync(CONFIG_DIR, { recursive: true, force: true });
 });
 
 describe("a local ComfyUI connection through the model connection service", () => {
