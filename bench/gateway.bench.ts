@@ -135,7 +135,29 @@ const upDirect = await best(() => direct("PUT", "/api/nai/upload", bigBody));
 const upGateway = await best(() => viaGateway(session, gateway.secret, "PUT", "/api/nai/upload", bigBody));
 const downDirect = await best(() => direct("GET", "/api/nai/download"));
 const downGateway = await best(() => viaGateway(session, gateway.secret, "GET", "/api/nai/download"));
+// For context: the forwarder's own client (fetch) straight to the service, without the listener.
+const fetchDown = await best(async () => {
+  const res = await fetch(`http://127.0.0.1:${servicePort}/api/nai/download`);
+  const reader = res.body!.getReader();
+  while (!(await reader.read()).done);
+});
+const fetchUp = await best(async () => {
+  const res = await fetch(`http://127.0.0.1:${servicePort}/api/nai/upload`, {
+    method: "PUT",
+    body: new ReadableStream<Uint8Array>({
+      sent: 0,
+      pull(controller) {
+        if ((this as { sent: number }).sent >= BIG) return controller.close();
+        (this as { sent: number }).sent += CHUNK.length;
+        controller.enqueue(CHUNK);
+      },
+    } as UnderlyingDefaultSource<Uint8Array> & { sent: number }),
+    duplex: "half",
+  } as RequestInit);
+  await res.text();
+});
 const rate = (ms: number) => (mib / (ms / 1000)).toFixed(0);
+console.log(`for context, fetch straight to the service: upload ${rate(fetchUp)} MiB/s, download ${rate(fetchDown)} MiB/s`);
 console.log(`64 MiB upload: direct ${rate(upDirect)} MiB/s, gateway ${rate(upGateway)} MiB/s, gateway/direct ${((upDirect / upGateway) * 100).toFixed(0)}% (target >= 80%)`);
 console.log(`64 MiB download: direct ${rate(downDirect)} MiB/s, gateway ${rate(downGateway)} MiB/s, gateway/direct ${((downDirect / downGateway) * 100).toFixed(0)}% (target >= 80%)`);
 
