@@ -137,6 +137,18 @@ describe("autosave and the save chain", () => {
     expect(t.editor.current()).toMatchObject({ saveState: "Saved", hasUnsavedChanges: false, notice: null });
   });
 
+  it("the notice's retry clears it and saves again", async () => {
+    const store = gatedStore(memoryProjectStore());
+    const t = createTestEditor({ store, nodes: [prompt("p1")] });
+    store.failNext();
+    edit(t, "p1", "x");
+    await t.editor.queueSave();
+    expect(t.editor.current().notice).toEqual({ message: "项目保存失败：disk full", retryable: true });
+    await t.editor.retrySave();
+    expect(store.calls).toHaveLength(2);
+    expect(t.editor.current()).toMatchObject({ notice: null, saveState: "Saved" });
+  });
+
   it("the notice of a failed save stays while a save ends unsaved", async () => {
     const store = gatedStore(memoryProjectStore());
     const t = createTestEditor({ store, nodes: [prompt("p1")] });
@@ -342,6 +354,39 @@ describe("undo history", () => {
     expect([kept.signal.aborted, removed.signal.aborted]).toEqual([false, true]);
     expect([...t.editor.runControllers.keys()]).toEqual(["p1"]);
     expect(t.editor.stopAfterCurrentIds.has("p2")).toBe(false);
+  });
+});
+
+describe("the orphan asset sweep", () => {
+  const image = (id: string, assetId: string) => {
+    const node = createNode("image", id, { x: 0, y: 0 });
+    return { ...node, data: { ...node.data, assetId } } as AnyNode;
+  };
+
+  it("keeps the assets of the live canvas and runs one sweep at a time", async () => {
+    let release!: () => void;
+    const kept: string[][] = [];
+    const cleanupOrphanAssets = vi.fn(async (ids: string[]) => {
+      kept.push(ids);
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    const t = createTestEditor({ nodes: [image("i1", "asset-a"), image("i2", "asset-b")], services: { cleanupOrphanAssets } });
+    const first = t.editor.sweepOrphanAssets();
+    await t.editor.sweepOrphanAssets();
+    release();
+    await first;
+    expect(cleanupOrphanAssets).toHaveBeenCalledTimes(1);
+    expect(kept).toEqual([["asset-a", "asset-b"]]);
+  });
+
+  it("a failure is only logged, and an editor with a tab host never sweeps", async () => {
+    const cleanupOrphanAssets = vi.fn(async () => Promise.reject(new Error("io")));
+    const t = createTestEditor({ services: { cleanupOrphanAssets } });
+    await t.editor.sweepOrphanAssets();
+    expect(t.logged).toContainEqual({ level: "error", message: "Orphan asset cleanup failed" });
+    const { createEditorCore } = await import("./editor");
+    await createEditorCore(t.services, { hasTabHost: true }).sweepOrphanAssets();
+    expect(cleanupOrphanAssets).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,6 +1,6 @@
 // The editor of one open project: graph writes, the undo history, change marking, the save chain
 // with its autosave timer, loading a stored project, runs, the notice and the confirmation dialog.
-import { createProject, serializeProject } from "../project/document";
+import { collectAssetReferences, createProject, serializeProject } from "../project/document";
 import type { AnyNode, NodeGroup, ProjectDocument, ProjectEdge } from "../project/types";
 import { createExternalStore, type ExternalStore } from "./editorStore";
 import type {
@@ -16,9 +16,13 @@ import type { GraphSnapshot } from "./graphSnapshot";
 import { groupBounds } from "./groupFrames";
 import { hydrateProjectNodes } from "./hydration";
 import { closeImagePreview } from "./imagePreview";
+import { closeSpatialEditor } from "./spatialEdit";
 
 export const HISTORY_LIMIT = 100;
 export const AUTOSAVE_DELAY_MS = 700;
+
+export const NOTICE_RETRY_LABEL = "重试保存";
+export const NOTICE_CLOSE_LABEL = "关闭";
 
 export const DISCARD_CHANGES_DIALOG = Object.freeze({
   title: "放弃未保存的修改？",
@@ -89,6 +93,12 @@ export interface ZezidoEditorCore {
   abortRunsOfRemovedNodes(nodes: readonly { id: string }[]): void;
 
   showNotice(notice: EditorNotice | null): void;
+  /** The notice's own close button. */
+  dismissNotice(): void;
+  /** The notice's retry button: the notice goes and the project is saved again. */
+  retrySave(): Promise<void>;
+  /** Removes stored assets nothing uses; only an editor without a tab host sweeps, one sweep at a time. */
+  sweepOrphanAssets(): Promise<void>;
   requestConfirm(request: ConfirmRequest): void;
   /** The dialog closed without confirming (cancel, Escape, backdrop) or after its action answered true. */
   closeConfirm(): void;
@@ -103,6 +113,8 @@ export interface ZezidoEditorCore {
 
 export interface CreateEditorOptions {
   project?: ProjectDocument;
+  /** The tab shell hosts this editor's session (it then never sweeps orphan assets). */
+  hasTabHost?: boolean;
 }
 
 export function createEditorCore(services: EditorServices, options: CreateEditorOptions = {}): ZezidoEditorCore {
@@ -141,6 +153,7 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
   let autosaveTimer: unknown = null;
   let mounted = false;
   let disposed = false;
+  let sweeping = false;
 
   const get = () => store.getState();
 
@@ -378,6 +391,7 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       const { doc, hydrated } = result;
       store.setState({ viewportSyncSuppressed: true });
       services.releaseAllAssetUrls();
+      closeSpatialEditor(editor);
       store.setState({ project: doc, assetUrls: new Map(hydrated.urls) });
       editor.replaceNodes(hydrated.nodes);
       editor.replaceEdges(doc.edges.map((edge) => ({ ...edge })));
@@ -416,6 +430,25 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
 
     showNotice(notice) {
       store.setState({ notice });
+    },
+    dismissNotice() {
+      store.setState({ notice: null });
+    },
+    retrySave() {
+      store.setState({ notice: null });
+      return editor.queueSave();
+    },
+    async sweepOrphanAssets() {
+      if (options.hasTabHost || sweeping || !services.cleanupOrphanAssets) return;
+      sweeping = true;
+      try {
+        const { nodes, edges } = get();
+        await services.cleanupOrphanAssets(collectAssetReferences(nodes as AnyNode[], edges as ProjectEdge[]));
+      } catch (error) {
+        log.error("Orphan asset cleanup failed", error);
+      } finally {
+        sweeping = false;
+      }
     },
     requestConfirm(request) {
       if (get().confirmRequest) return;

@@ -1,5 +1,5 @@
 // The page's own services behind an editor: the page database, the asset front and the platform.
-import { assetUrlCache, describeStorageError, loadImageAsset } from "../project/assets";
+import { assetUrlCache, cleanupOrphanAssets, describeStorageError, loadImageAsset } from "../project/assets";
 import { parseProject } from "../project/repair";
 import { assetStore, projectStore } from "../project/stores";
 import type { Viewport } from "../project/types";
@@ -48,6 +48,7 @@ export function pageEditorServices(overrides: Partial<EditorServices> = {}): Edi
       error: (message, ...details) => console.error(message, ...details),
     },
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+    cleanupOrphanAssets,
     ...overrides,
   };
 }

@@ -126,6 +126,8 @@ export interface EditorServices {
   canvas: CanvasPort;
   log: EditorLog;
   revokeObjectUrl(url: string): void;
+  /** Removes stored assets that nothing uses, keeping the given ids. */
+  cleanupOrphanAssets?(keepIds: string[]): Promise<unknown>;
 }
 
 export interface HydratedProject {

@@ -28,3 +28,23 @@ export function registerMaskSubmit(editor: SurfaceEditor, submit: MaskSubmit | n
 export function maskSubmitOf(editor: object): MaskSubmit | null {
   return maskSubmits.get(editor) ?? null;
 }
+
+export interface SpatialEditSessionValue {
+  nodeId: string | null;
+  mode: SpatialEditMode | null;
+  close(): void;
+  visible: boolean;
+  registerMaskSubmit(submit: MaskSubmit | null, hasMask: boolean): void;
+}
+
+/** What the image edit session context carries; visible means no page covers the canvas. */
+export function spatialEditSession(editor: SurfaceEditor, visible: boolean): SpatialEditSessionValue {
+  const open = editor.current().spatialEditor;
+  return {
+    nodeId: open?.nodeId ?? null,
+    mode: open?.mode ?? null,
+    close: () => closeSpatialEditor(editor),
+    visible,
+    registerMaskSubmit: (submit, hasMask) => registerMaskSubmit(editor, submit, hasMask),
+  };
+}
