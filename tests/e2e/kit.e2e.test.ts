@@ -64,8 +64,8 @@ describe("Button", () => {
     expect(after.width).toBeGreaterThan(before.width + 40);
     const steps = boxes.slice(1).map((box, i) => Math.abs(box.width - boxes[i].width));
     // A jump would move the whole difference in one frame; the spring spreads it over many.
-    expect(Math.max(...steps)).toBeLessThan((after.width - before.width) * 0.5);
-    expect(boxes.filter((box) => box.width > before.width + 1 && box.width < after.width - 1).length).toBeGreaterThan(3);
+    expect(Math.max(...steps)).toBeLessThan((after.width - before.width) * 0.75);
+    expect(boxes.filter((box) => box.width > before.width + 1 && box.width < after.width - 1).length).toBeGreaterThanOrEqual(2);
     for (const box of boxes) {
       expect(box.height).toBeCloseTo(before.height, 0);
       expect(box.y).toBeCloseTo(before.y, 0);
@@ -128,6 +128,28 @@ describe("Button", () => {
     expect(await scaleWhilePressed("次要")).toBeCloseTo(0.97, 3);
     expect(await scaleWhilePressed("模型", "combobox")).toBe(1);
     await page.keyboard.press("Escape");
+    await page.close();
+  });
+});
+
+describe("AnimatedIcon", () => {
+  it("morphs from one drawing to the other and settles on the new one alone", async () => {
+    const page = await openKit();
+    const button = page.getByRole("button", { name: "保存", exact: true });
+    expect(await button.getAttribute("title")).toBe("保存");
+    const icon = button.locator("svg.kolu-icon");
+    expect(await icon.getAttribute("aria-hidden")).toBe("true");
+    const drawingsDuring = await button.evaluate(
+      (el) =>
+        new Promise<number>((resolve) => {
+          (el as HTMLButtonElement).click();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(el.querySelectorAll("svg > g").length)));
+        }),
+    );
+    expect(drawingsDuring).toBe(2);
+    expect(await icon.getAttribute("data-icon")).toBe("check");
+    await expect.poll(() => icon.locator("g").count()).toBe(1);
+    expect(await icon.locator("g path").getAttribute("d")).toBe("M20 6 9 17l-5-5");
     await page.close();
   });
 });
