@@ -14,7 +14,7 @@ import type {
 import type { BridgeContext } from "./bridgeContext";
 import { normalizeCustomSize } from "./customSize";
 import { findNode, findNodeOfType, replaceNode, sameFrame, toolReadyImageNode, withData, withFrameAboutCentre } from "./graphEdit";
-import { sameGeometry } from "./geometry";
+import { nodeHeight, nodeWidth, sameGeometry } from "./geometry";
 import {
   createImageToolChild,
   importImageIntoNode,
@@ -117,7 +117,7 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
 
   function comparisonPosition(sourceNodeId?: string): { x: number; y: number } {
     const source = findNode(editor, sourceNodeId);
-    if (source) return { x: source.position.x + (source.width ?? 0) + 100, y: source.position.y };
+    if (source) return { x: source.position.x + nodeWidth(source) + 100, y: source.position.y };
     const { canvas } = services;
     const centre = canvas.windowCenter();
     let point = canvas.screenToFlowPosition({ x: centre.x - 240, y: centre.y - 160 });
@@ -390,7 +390,7 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
       step(() => {
         let next: ZezidoNode<"image"> = node;
         if (known) {
-          const frame = nodeSizeForAspect(node.width ?? 0, node.height ?? 0, width! / height!);
+          const frame = nodeSizeForAspect(nodeWidth(node), nodeHeight(node), width! / height!);
           if (!sameFrame(node, frame)) next = withFrameAboutCentre(node, frame);
         }
         replaceNode(
