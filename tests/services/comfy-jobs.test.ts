@@ -171,6 +171,24 @@ describe("an image job against ComfyUI", () => {
   });
 });
 
+describe("outside names", () => {
+  it("submits a graph whose output node is called __proto__ as an ordinary node", async () => {
+    const source = readFileSync(join(FIXTURES, "text-to-image.json"), "utf8")
+      .replace('"id": 9', '"id": "__proto__"')
+      .replace("[20, 5, 0, 9, 0", '[20, 5, 0, "__proto__", 0');
+    const imported = await service.call("POST", "/conn-a/comfy/workflows", JSON.parse(`{"original": ${source}}`));
+    expect(imported.status).toBe(200);
+    const created = await service.call("POST", "/conn-a/comfy/jobs", { requestId: requestId(), model: imported.json.model, prompt: "x" });
+    const queued = await pollUntil(`/conn-a/comfy/jobs/${created.json.id}`, (j) => j.status !== "submitting");
+    expect(queued.status).toBe("queued");
+    const raw = fake.requestsTo("/prompt").at(-1)!.json();
+    expect(Object.hasOwn(raw.prompt, "__proto__")).toBe(true);
+    expect(raw.prompt["__proto__"]).toEqual({ class_type: "SaveImage", inputs: { images: ["5:4", 0], filename_prefix: `KOLU_Comfy/${created.json.id}` } });
+    fake.complete(queued.promptId, "__proto__", { contentType: "image/png", body: RESULT });
+    expect((await service.call("GET", `/conn-a/comfy/jobs/${created.json.id}`)).json.status).toBe("success");
+  });
+});
+
 describe("failures before the prompt is sent", () => {
   it("an upload the server drops fails the job with the upload text and sends no prompt", async () => {
     fake.override("POST /upload/image", dropSocket);
