@@ -140,6 +140,33 @@ describe("the gateway listener", () => {
     expect(res.body.toString()).toBe(String(8 * 1024 * 1024));
   });
 
+  it("passes a slow trickle of body bytes on as they come, not only at the end", async () => {
+    let firstSeen: (text: string) => void = () => {};
+    const first = new Promise<string>((r) => (firstSeen = r));
+    await start(async (request) => {
+      const reader = request.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = "";
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!text) firstSeen(decoder.decode(value));
+        text += decoder.decode(value);
+      }
+      return new Response(text);
+    });
+    const req = session!.request({ ":authority": HOST, cookie: `${GATEWAY_COOKIE}=${SECRET}`, ":method": "POST", ":path": "/api/stream" });
+    let answer = "";
+    req.setEncoding("utf8");
+    req.on("data", (d: string) => (answer += d));
+    const ended = new Promise((r) => req.on("end", r));
+    req.write("abc");
+    expect(await first).toBe("abc");
+    req.end("def");
+    await ended;
+    expect(answer).toBe("abcdef");
+  });
+
   it("speaks HTTP/1.1 too", async () => {
     await start(async () => new Response("one", { status: 200, statusText: "Fine", headers: { "content-type": "text/plain" } }));
     const answer = await new Promise<{ status: number; message: string; body: string }>((resolve, reject) => {

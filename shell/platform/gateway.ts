@@ -82,6 +82,8 @@ export function checkGatewayRequest(
 
 const BODY_HIGH_WATER = 4 * 1024 * 1024;
 const BODY_BATCH = 1024 * 1024;
+const BODY_MIN_BATCH = 256 * 1024;
+const BODY_FLUSH_MS = 2;
 
 /** The client's body as a web stream; small HTTP/2 frames are joined so the forwarder moves big chunks. */
 function bodyStream(source: Readable): ReadableStream<Uint8Array> {
@@ -90,11 +92,14 @@ function bodyStream(source: Readable): ReadableStream<Uint8Array> {
   let ended = false;
   let failed: Error | null = null;
   let wake: (() => void) | null = null;
+  let flushTimer: NodeJS.Timeout | null = null;
   source.on("data", (chunk: Buffer) => {
     waiting.push(chunk);
     waitingBytes += chunk.length;
     if (waitingBytes >= BODY_HIGH_WATER) source.pause();
-    wake?.();
+    if (waitingBytes >= BODY_MIN_BATCH) wake?.();
+    // A slow trickle still moves on after a moment.
+    else if (wake && !flushTimer) flushTimer = setTimeout(() => wake?.(), BODY_FLUSH_MS);
   });
   source.on("end", () => {
     ended = true;
@@ -110,10 +115,15 @@ function bodyStream(source: Readable): ReadableStream<Uint8Array> {
   });
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
-      while (waitingBytes === 0 && !ended && !failed) {
+      if (waitingBytes < BODY_MIN_BATCH && !ended && !failed) {
         source.resume();
-        await new Promise<void>((r) => (wake = r));
+        await new Promise<void>((r) => {
+          wake = r;
+          if (waitingBytes > 0) flushTimer = setTimeout(r, BODY_FLUSH_MS);
+        });
         wake = null;
+        if (flushTimer) clearTimeout(flushTimer);
+        flushTimer = null;
       }
       if (waitingBytes > 0) {
         const take = waiting.length === 1 ? waiting[0] : Buffer.concat(waiting, waitingBytes);
