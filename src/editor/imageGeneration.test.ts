@@ -1,0 +1,601 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MOCK_DELAY_MS } from "../generation/mockProvider";
+import { NOVELAI_LIMITS } from "../generation/novelaiModels";
+import type { ImageTool } from "../generation/providerTypes";
+import { getProvider } from "../generation/providers";
+import { ASSET_STORED_EVENT, storeImageAsset } from "../project/assets";
+import { assetStore } from "../project/stores";
+import type { ZezidoNode } from "../project/types";
+import {
+  batchSize,
+  executeGroupRunStep,
+  GROUP_WAIT_LIMIT_MS,
+  recallToolModel,
+  rememberToolModel,
+  resolveImageToolModel,
+  runImageRequest,
+  SEMANTIC_ERASE_NOTICE,
+  setImageRunEnvironment,
+  waitUntilSettled,
+  type CatalogEntryView,
+  type ImageRunItem,
+  type ToolModelCatalog,
+} from "./imageGeneration";
+import { drive, driveUntil, imageNode, setUpImageRuns, tearDownImageRuns, useRunTimers, type ImageRunHarness } from "./imageRunHarness";
+import { runImageGeneration, runUpscale } from "./imageRunRequests";
+import { cancelImageGeneration, stopGenerationAfterCurrent } from "./imageRuns";
+import { acquireNodeRun, isNodeRunActive, releaseNodeRun } from "./nodeRunLock";
+
+let h: ImageRunHarness;
+
+beforeEach(() => {
+  useRunTimers();
+});
+
+afterEach(async () => {
+  await tearDownImageRuns();
+});
+
+const ctx = () => ({ editor: h.editor, newNodeDefaults: () => ({}) });
+const variants = () => h.image().data.variants;
+
+describe("a batch on the mock provider", () => {
+  it("stores every result as a generation asset and a version, the last one active, in one undo step", async () => {
+    h = setUpImageRuns();
+    const run = runImageGeneration(ctx(), "img", 3);
+    expect(h.image().data.status).toBe("generating");
+    expect(h.image().data.batchProgress).toEqual({ done: 0, total: 3 });
+    await driveUntil(() => variants().length === 1);
+    expect(h.image().data.batchProgress).toEqual({ done: 1, total: 3 });
+    await drive(run);
+
+    const node = h.image();
+    expect(node.data.status).toBe("success");
+    expect(node.data.error).toBeNull();
+    expect(node.data.batchProgress).toBeNull();
+    expect(node.data.variants).toHaveLength(3);
+    const last = node.data.variants[2];
+    expect(node.data.activeVariantId).toBe(last.id);
+    expect(node.data.assetId).toBe(last.assetId);
+    expect(node.data.seed).toBe(last.seed);
+    expect(node.data.alt).toBe("生成结果");
+    expect(new Set(node.data.variants.map((v) => v.assetId)).size).toBe(3);
+    for (const variant of node.data.variants) {
+      expect(variant).toMatchObject({ source: "generation", provider: "mock", model: "mock-standard", width: 1024, height: 576 });
+      expect(variant.id).toMatch(/^variant-/);
+      const record = await assetStore.get(variant.assetId);
+      expect(record).toMatchObject({ origin: "generation", projectId: h.editor.current().project.id, name: "mock-result.png", mimeType: "image/png" });
+      expect(h.editor.current().assetUrls.get(variant.assetId)).toMatch(/^blob:/);
+    }
+    expect(h.events.filter((type) => type === ASSET_STORED_EVENT)).toHaveLength(3);
+    expect(h.editor.current().undoDepth).toBe(1);
+    expect(h.editor.runControllers.has("img")).toBe(false);
+    expect(isNodeRunActive("img")).toBe(false);
+
+    h.editor.undo();
+    expect(h.image().data.variants).toHaveLength(0);
+    expect(h.image().data.assetId).toBe("");
+    expect(h.editor.current().undoDepth).toBe(0);
+  });
+
+  it("waits the provider's time for every item", async () => {
+    h = setUpImageRuns();
+    const began = Date.now();
+    await drive(runImageGeneration(ctx(), "img", 2));
+    expect(Date.now() - began).toBeGreaterThanOrEqual(2 * MOCK_DELAY_MS);
+  });
+
+  it.each([
+    [0, 1],
+    [25, 20],
+    [2.7, 2],
+    [-3, 1],
+    [Number.NaN, 1],
+  ])("a count of %s sends %s requests", async (count, sent) => {
+    h = setUpImageRuns();
+    await drive(runImageGeneration(ctx(), "img", count));
+    expect(h.requests).toHaveLength(sent);
+    expect(variants()).toHaveLength(sent);
+  });
+
+  it("shares one abort signal and the node's connection between the items", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img", { connectionId: "conn-a" })] });
+    await drive(runImageGeneration(ctx(), "img", 2));
+    expect(h.requests[0].signal).toBe(h.requests[1].signal);
+    expect(h.requests.map((r) => r.connectionId)).toEqual(["conn-a", "conn-a"]);
+  });
+
+  it("gives a fixed-seed batch consecutive seeds that wrap past the largest seed", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img", { seedMode: "fixed", seed: NOVELAI_LIMITS.seedMax })] });
+    await drive(runImageGeneration(ctx(), "img", 3));
+    expect(h.requests.map((r) => r.seed)).toEqual([NOVELAI_LIMITS.seedMax, 0, 1]);
+    expect(variants().map((v) => v.seed)).toEqual([NOVELAI_LIMITS.seedMax, 0, 1]);
+  });
+
+  it("sends no seed in random mode and shows the last result's seed afterwards", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img", { seedMode: "random", seed: 5 })] });
+    await drive(runImageGeneration(ctx(), "img", 2));
+    expect(h.requests.every((r) => r.seed === undefined)).toBe(true);
+    expect(h.image().data.seed).toBe(variants()[1].seed);
+  });
+
+  it("takes an automatic title from the prompt but keeps a user title", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img", { titleSource: "default" }), imageNode("own", { label: "我的图", titleSource: "user" })] });
+    await drive(runImageGeneration(ctx(), "img", 1));
+    await drive(runImageGeneration(ctx(), "own", 1));
+    expect(h.image().data).toMatchObject({ label: "a red fox · snow", titleSource: "auto" });
+    expect(h.image("own").data).toMatchObject({ label: "我的图", titleSource: "user" });
+    expect(variants()[0]).toMatchObject({ prompt: "a red fox, snow", negativePrompt: "" });
+  });
+});
+
+describe("ending a batch early", () => {
+  it("a cancel after two results leaves the node idle without error and keeps both in one undo step", async () => {
+    h = setUpImageRuns();
+    const run = runImageGeneration(ctx(), "img", 5);
+    await driveUntil(() => variants().length === 2);
+    cancelImageGeneration(h.editor, "img");
+    expect(await drive(run)).toBeUndefined();
+    const node = h.image();
+    expect(node.data).toMatchObject({ status: "idle", error: null, batchProgress: null, generationMessage: null });
+    expect(node.data.variants).toHaveLength(2);
+    expect(h.requests).toHaveLength(3);
+    expect(h.editor.current().undoDepth).toBe(1);
+    expect(h.editor.runControllers.has("img")).toBe(false);
+    h.editor.undo();
+    expect(variants()).toHaveLength(0);
+  });
+
+  it("a cancel before any result changes neither the history nor the saved state", async () => {
+    h = setUpImageRuns();
+    const run = runImageGeneration(ctx(), "img", 3);
+    await driveUntil(() => h.requests.length === 1);
+    cancelImageGeneration(h.editor, "img");
+    await drive(run);
+    expect(h.image().data).toMatchObject({ status: "idle", error: null });
+    expect(h.editor.current()).toMatchObject({ undoDepth: 0, hasUnsavedChanges: false, changeCounter: 0 });
+  });
+
+  it("stop after the current item lets the running item land and ends in success", async () => {
+    h = setUpImageRuns();
+    const run = runImageGeneration(ctx(), "img", 5);
+    await driveUntil(() => h.requests.length === 2);
+    stopGenerationAfterCurrent(h.editor, "img");
+    await drive(run);
+    expect(h.requests).toHaveLength(2);
+    expect(h.image().data).toMatchObject({ status: "success", error: null, batchProgress: null });
+    expect(variants()).toHaveLength(2);
+    expect(h.editor.current().undoDepth).toBe(1);
+    expect(h.editor.stopAfterCurrentIds.has("img")).toBe(false);
+  });
+
+  it("a failure keeps the earlier results, shows the share that landed and records them once", async () => {
+    h = setUpImageRuns();
+    h.failAt(2, "上游繁忙");
+    await drive(runImageGeneration(ctx(), "img", 5));
+    expect(h.image().data).toMatchObject({ status: "error", error: "成功 2/5：上游繁忙", batchProgress: null });
+    expect(variants()).toHaveLength(2);
+    expect(h.requests).toHaveLength(3);
+    expect(h.editor.current().undoDepth).toBe(1);
+    h.editor.undo();
+    expect(variants()).toHaveLength(0);
+  });
+
+  it("a single failed request shows the bare message and marks the project unsaved without a history entry", async () => {
+    h = setUpImageRuns();
+    h.failAt(0, "上游繁忙");
+    await drive(runImageGeneration(ctx(), "img", 1));
+    expect(h.image().data).toMatchObject({ status: "error", error: "上游繁忙" });
+    expect(h.editor.current()).toMatchObject({ undoDepth: 0, hasUnsavedChanges: true, saveState: "Unsaved", changeCounter: 0 });
+    expect(isNodeRunActive("img")).toBe(false);
+  });
+
+  it("a failure without a message falls back to the retry text", async () => {
+    h = setUpImageRuns();
+    setImageRunEnvironment({
+      getProvider: () => ({ id: "mock", label: "Mock", capabilities: [], generate: () => Promise.reject(new Error("")) }),
+    });
+    await drive(runImageGeneration(ctx(), "img", 1));
+    expect(h.image().data.error).toBe("生成失败，请重试");
+  });
+
+  it("a storage failure while storing a result counts as the request's failure", async () => {
+    h = setUpImageRuns({ environment: { storeImageAsset: () => Promise.reject(new Error("磁盘已满")) } });
+    await drive(runImageGeneration(ctx(), "img", 2));
+    expect(h.image().data).toMatchObject({ status: "error", error: "成功 0/2：磁盘已满" });
+    expect(h.requests).toHaveLength(1);
+  });
+
+  it("stops touching a node that was deleted or a project that was closed", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img"), imageNode("other")] });
+    const run = runImageGeneration(ctx(), "img", 3);
+    await driveUntil(() => h.requests.length === 1);
+    const before = h.editor.current().undoDepth;
+    h.editor.abortAllRuns();
+    await drive(run);
+    expect(h.image().data.status).toBe("generating");
+    expect(h.editor.current().undoDepth).toBe(before);
+    expect(variants()).toHaveLength(0);
+  });
+
+  it("a second run of the node replaces the first, which stops touching it", async () => {
+    h = setUpImageRuns();
+    const item: ImageRunItem = { request: { prompt: "x", options: {} }, variantExtras: {} };
+    const first = runImageRequest(ctx(), "img", () => item, 3);
+    await driveUntil(() => h.requests.length === 1);
+    h.editor.runControllers.set("img", new AbortController());
+    expect(await drive(first)).toBe(false);
+    expect(variants()).toHaveLength(0);
+  });
+});
+
+describe("run start conditions", () => {
+  it("does nothing while the node's run lock is held and releases the lock in every outcome", async () => {
+    h = setUpImageRuns();
+    expect(acquireNodeRun("img")).toBe(true);
+    await runImageGeneration(ctx(), "img", 1);
+    expect(h.requests).toHaveLength(0);
+    expect(h.image().data.status).toBe("idle");
+    releaseNodeRun("img");
+    h.failAt(0, "坏了");
+    await drive(runImageGeneration(ctx(), "img", 1));
+    expect(isNodeRunActive("img")).toBe(false);
+  });
+
+  it.each([
+    ["a node that is generating", { status: "generating" as const }],
+    ["a node without a prompt", { localPrompt: "   " }],
+  ])("does not start on %s", async (_label, data) => {
+    h = setUpImageRuns({ nodes: [imageNode("img", data)] });
+    await runImageGeneration(ctx(), "img", 1);
+    expect(h.requests).toHaveLength(0);
+    expect(h.editor.current().hasUnsavedChanges).toBe(false);
+  });
+
+  it("answers false and changes nothing when the builder has no first item", async () => {
+    h = setUpImageRuns();
+    expect(await runImageRequest(ctx(), "img", () => null, 3)).toBe(false);
+    expect(h.image().data.status).toBe("idle");
+    expect(h.editor.runControllers.size).toBe(0);
+  });
+});
+
+describe("appending a result", () => {
+  it.each([
+    // frame, result size → frame after (the centre stays)
+    [{ width: 320, height: 180 }, { width: 1280, height: 720 }, { width: 320, height: 180 }],
+    [{ width: 320, height: 320 }, { width: 1600, height: 400 }, { width: 320, height: 140 }],
+    [{ width: 300, height: 200 }, { width: 400, height: 1600 }, { width: 160, height: 300 }],
+    [{ width: 320, height: 180 }, { width: 900, height: 900 }, { width: 320, height: 320 }],
+  ])("fits a %o frame to a %o result", async (frame, size, expected) => {
+    h = setUpImageRuns({ nodes: [imageNode("img", {}, frame)] });
+    const item: ImageRunItem = { request: { prompt: "x", width: size.width, height: size.height, options: {} }, variantExtras: {} };
+    await drive(runImageRequest(ctx(), "img", () => item, 1));
+    const node = h.image();
+    expect({ width: node.width, height: node.height }).toEqual(expected);
+    expect(node.position.x + expected.width / 2).toBe(100 + frame.width / 2);
+    expect(node.position.y + expected.height / 2).toBe(100 + frame.height / 2);
+    expect(node.data).toMatchObject({ originalWidth: size.width, originalHeight: size.height, aspectRatio: size.width / size.height });
+  });
+
+  it("copies the item's extras into the version and brings an augment node back to text-to-image", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img", { operation: "augment", augmentType: "emotion" })] });
+    const item: ImageRunItem = {
+      request: { prompt: "", options: { operation: "augment" } },
+      variantExtras: { operation: "augment", sourceAssetIds: ["asset-src"], prompt: "smile" },
+    };
+    await drive(runImageRequest(ctx(), "img", () => item, 4));
+    expect(h.requests).toHaveLength(4);
+    expect(variants()[0]).toMatchObject({ operation: "augment", sourceAssetIds: ["asset-src"], prompt: "smile" });
+    expect(h.image().data).toMatchObject({ operation: "text-to-image", augmentType: null });
+  });
+
+  it("shows the semantic-erase notice when a result says it fell back", async () => {
+    h = setUpImageRuns();
+    setImageRunEnvironment({
+      getProvider: () => ({
+        id: "mock",
+        label: "Mock",
+        capabilities: [],
+        generate: async (request) => {
+          const result = await getProvider("mock").generate(request);
+          return { ...result, metadata: { eraseMode: "semantic-fallback" } };
+        },
+      }),
+    });
+    const item: ImageRunItem = { request: { prompt: "", options: { operation: "erase" } }, variantExtras: { operation: "erase" } };
+    await drive(runImageRequest(ctx(), "img", () => item, 1));
+    expect(h.editor.current().notice).toEqual({ message: SEMANTIC_ERASE_NOTICE, retryable: false });
+  });
+
+  it("writes the provider's status texts while the run is current", async () => {
+    h = setUpImageRuns();
+    const seen: (string | null | undefined)[] = [];
+    setImageRunEnvironment({
+      getProvider: () => ({
+        id: "mock",
+        label: "Mock",
+        capabilities: [],
+        generate: async (request) => {
+          request.onStatus?.("排队中");
+          seen.push(h.image().data.generationMessage);
+          throw new Error("停");
+        },
+      }),
+    });
+    await drive(runImageGeneration(ctx(), "img", 1));
+    expect(seen).toEqual(["排队中"]);
+    expect(h.image().data.generationMessage).toBeNull();
+  });
+});
+
+describe("a ComfyUI run", () => {
+  it("deletes a result that arrives after its cancel and ends idle", async () => {
+    let release: () => void = () => undefined;
+    h = setUpImageRuns({ nodes: [imageNode("img", { provider: "comfy-local", model: "wf" })] });
+    setImageRunEnvironment({
+      getProvider: () => ({
+        id: "comfy-local",
+        label: "本地 ComfyUI",
+        capabilities: [],
+        generate: async (request) => {
+          const result = await getProvider("mock").generate(request);
+          await new Promise<void>((resolve) => (release = resolve));
+          return result;
+        },
+      }),
+    });
+    let stored = "";
+    const restore = setImageRunEnvironment({
+      storeImageAsset: async (file, projectId, options) => {
+        const record = await storeImageAsset(file, projectId, options);
+        stored = record.id;
+        h.editor.runControllers.get("img")?.abort();
+        return record;
+      },
+    });
+    const run = runImageGeneration(ctx(), "img", 1);
+    await driveUntil(() => h.requests.length === 0 && h.editor.runControllers.has("img"));
+    await vi.advanceTimersByTimeAsync(MOCK_DELAY_MS + 10);
+    release();
+    await drive(run);
+    restore();
+    expect(stored).not.toBe("");
+    expect(await assetStore.get(stored)).toBeNull();
+    expect(h.image().data).toMatchObject({ status: "idle", error: null });
+    expect(variants()).toHaveLength(0);
+  });
+
+  it("is cancelled at once by stop after current", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img", { provider: "comfy-local", model: "wf" })] });
+    setImageRunEnvironment({
+      getProvider: () => ({
+        id: "comfy-local",
+        label: "本地 ComfyUI",
+        capabilities: [],
+        generate: async (request) => {
+          return getProvider("mock").generate(request);
+        },
+      }),
+    });
+    const run = runImageGeneration(ctx(), "img", 3);
+    await driveUntil(() => h.editor.runControllers.has("img"));
+    stopGenerationAfterCurrent(h.editor, "img");
+    await drive(run);
+    expect(h.image().data).toMatchObject({ status: "idle", error: null });
+    expect(variants()).toHaveLength(0);
+  });
+});
+
+describe("tool-model memory", () => {
+  function storage(initial: Record<string, string> = {}) {
+    const items = new Map(Object.entries(initial));
+    return {
+      items,
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+  }
+
+  it("a successful upscale remembers its model under the tool's key", async () => {
+    const page = storage();
+    h = setUpImageRuns({
+      nodes: [imageNode("img", { provider: "mock", model: "mock-standard", connectionId: "conn-x", assetId: "asset-src" })],
+      environment: { pageStorage: () => page },
+    });
+    const item: ImageRunItem = { request: { prompt: "", options: { operation: "upscale" } }, variantExtras: { operation: "upscale" } };
+    await drive(runImageRequest(ctx(), "img", () => item, 1));
+    expect(JSON.parse(page.items.get("zovururivo.tool-model.upscale")!)).toEqual({
+      providerId: "mock",
+      modelId: "mock-standard",
+      connectionId: "conn-x",
+    });
+  });
+
+  it.each([
+    ["a valid choice", JSON.stringify({ providerId: "gemini", modelId: "m", connectionId: "c" }), { providerId: "gemini", modelId: "m", connectionId: "c" }],
+    ["broken JSON", "{", null],
+    ["a missing model id", JSON.stringify({ providerId: "gemini" }), null],
+    ["a number as provider", JSON.stringify({ providerId: 3, modelId: "m" }), null],
+    ["null", "null", null],
+  ])("recalls %s", (_label, raw, expected) => {
+    h = setUpImageRuns({ environment: { pageStorage: () => storage({ "zovururivo.tool-model.inpaint": raw }) } });
+    expect(recallToolModel("inpaint")).toEqual(expected);
+  });
+
+  it("ignores a page storage that refuses reads and writes", () => {
+    const broken = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("full");
+      },
+    };
+    h = setUpImageRuns({ environment: { pageStorage: () => broken } });
+    expect(() => rememberToolModel("erase", { providerId: "gemini", modelId: "m" })).not.toThrow();
+    expect(recallToolModel("erase")).toBeNull();
+  });
+});
+
+describe("the model of an image tool", () => {
+  const upscale = { id: "upscale", capability: "upscale" } as ImageTool;
+  const inpaint = { id: "inpaint", capability: "image-edit", requiredCapability: "inpaint" } as ImageTool;
+
+  function entry(providerId: string, modelId: string, capabilities: string[], connectionId: string | null = null, protocol = "x"): CatalogEntryView {
+    return { key: `${connectionId ?? providerId}:${modelId}`, model: { providerId, modelId, kind: "image", capabilities, protocol }, connectionId };
+  }
+
+  const ENTRIES = [
+    entry("mock", "mock-standard", ["text-to-image", "inpaint"]),
+    entry("comfy-local", "wf", ["inpaint"], "conn-comfy"),
+    entry("novelai", "nai-diffusion-5-full", ["upscale", "inpaint"], "conn-novelai"),
+    entry("google", "gemini-3-pro-image", ["inpaint"], "conn-gemini"),
+  ];
+
+  function catalog(patch: Partial<ToolModelCatalog> = {}): ToolModelCatalog {
+    return {
+      connectionsReady: () => true,
+      entries: () => ENTRIES,
+      findEntry: (entries, wanted) =>
+        entries.find(
+          (e) => e.model.modelId === wanted.modelId && (!wanted.connectionId || !e.connectionId || e.connectionId === wanted.connectionId),
+        ) ?? null,
+      channelMode: () => undefined,
+      supportsGeminiChannel: () => true,
+      readiness: (e) => ({ status: "available", connectionId: e.connectionId }),
+      imageProviderForModel: (providerId) => ({ google: "gemini", novelai: "novelai", "comfy-local": "comfy-local", mock: "mock" })[providerId] ?? null,
+      ...patch,
+    };
+  }
+
+  function provider(id: string, capabilities: string[], tools: string[]) {
+    return {
+      id,
+      capabilities,
+      tools: tools.map((toolId) => ({ id: toolId, capability: toolId === "upscale" ? "upscale" : "image-edit" }) as ImageTool),
+    };
+  }
+
+  const PROVIDERS = [
+    provider("mock", ["text-to-image"], []),
+    provider("novelai", ["text-to-image", "image-edit", "upscale"], ["upscale", "inpaint"]),
+    provider("gemini", ["text-to-image", "image-edit"], ["inpaint"]),
+    provider("comfy-local", ["text-to-image", "image-edit"], ["inpaint"]),
+  ];
+
+  function withCatalog(page: Record<string, string> = {}, patch: Partial<ToolModelCatalog> = {}) {
+    setImageRunEnvironment({
+      catalog: catalog(patch),
+      getProvider: (id) => {
+        const found = PROVIDERS.find((p) => p.id === id) ?? PROVIDERS[0];
+        return { id: found.id as "mock", label: found.id, capabilities: found.capabilities as never, generate: () => Promise.reject(new Error("")) };
+      },
+      getProviderTool: (providerId, toolId) => PROVIDERS.find((p) => p.id === providerId)?.tools.find((t) => t.id === toolId),
+      pageStorage: () => ({ getItem: (key) => page[key] ?? null, setItem: () => undefined }),
+    });
+  }
+
+  const node = (data: Partial<ZezidoNode<"image">["data"]>) => imageNode("img", data);
+
+  it.each([
+    ["a NovelAI node keeps its own model", { provider: "novelai" as const, model: "nai-diffusion-5-full", connectionId: "conn-novelai" }, upscale, { providerId: "novelai", modelId: "nai-diffusion-5-full", connectionId: "conn-novelai" }],
+    ["a Gemini node finds no upscale model", { provider: "gemini" as const, model: "gemini-3-pro-image" }, upscale, null],
+    ["a mock node walks past the mock and ComfyUI models to Gemini", { provider: "mock" as const, model: "mock-standard" }, inpaint, { providerId: "gemini", modelId: "gemini-3-pro-image", connectionId: "conn-gemini" }],
+    ["a NovelAI node is never given another provider's model", { provider: "novelai" as const, model: "" }, inpaint, { providerId: "novelai", modelId: "nai-diffusion-5-full", connectionId: "conn-novelai" }],
+  ])("%s", (_label, data, tool, expected) => {
+    h = setUpImageRuns();
+    withCatalog();
+    expect(resolveImageToolModel({ newNodeDefaults: () => ({}) }, node(data), tool)).toEqual(expected);
+  });
+
+  it("offers a remembered model only to a node of the same provider family", () => {
+    h = setUpImageRuns();
+    const remembered = { "zovururivo.tool-model.inpaint": JSON.stringify({ providerId: "novelai", modelId: "nai-diffusion-5-full", connectionId: "conn-novelai" }) };
+    withCatalog(remembered, { entries: () => ENTRIES.filter((e) => e.model.providerId !== "google") });
+    expect(resolveImageToolModel({ newNodeDefaults: () => ({}) }, node({ provider: "gemini", model: "" }), inpaint)).toBeNull();
+  });
+
+  it("answers none while the connections are loading", () => {
+    h = setUpImageRuns();
+    withCatalog({}, { connectionsReady: () => false });
+    expect(resolveImageToolModel({ newNodeDefaults: () => ({}) }, node({ provider: "novelai", model: "nai-diffusion-5-full" }), upscale)).toBeNull();
+  });
+
+  it("skips a model whose readiness is not available", () => {
+    h = setUpImageRuns();
+    withCatalog({}, { readiness: (e) => ({ status: e.model.providerId === "google" ? "unverified" : "available", connectionId: e.connectionId }) });
+    expect(resolveImageToolModel({ newNodeDefaults: () => ({}) }, node({ provider: "mock", model: "mock-standard" }), inpaint)).toBeNull();
+  });
+
+  it("upscale on a node of another provider than NovelAI runs nothing", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img", { provider: "gemini", model: "gemini-3-pro-image", assetId: "asset-src" })] });
+    withCatalog();
+    setImageRunEnvironment({ findToolById: (toolId) => (toolId === "upscale" ? upscale : null) });
+    await runUpscale(ctx(), "img");
+    expect(h.requests).toHaveLength(0);
+    expect(h.image().data.status).toBe("idle");
+  });
+});
+
+describe("group run steps", () => {
+  const runners = (overrides = {}) => ({
+    runPromptAI: async () => undefined,
+    runImageGeneration: (nodeId: string, count: number) => runImageGeneration(ctx(), nodeId, count),
+    runVideo: async () => undefined,
+    runGeneration: async () => undefined,
+    hasUsableOutput: (node: { data: unknown }) => {
+      const data = node.data as { assetId?: string; status?: string };
+      return data.status !== "generating" && !!data.assetId && data.status !== "error";
+    },
+    ...overrides,
+  });
+
+  it("runs an image node once and answers from its outcome", async () => {
+    h = setUpImageRuns();
+    expect(await drive(executeGroupRunStep(ctx(), "img", runners()))).toBe("ok");
+    expect(h.requests).toHaveLength(1);
+    h.failAt(1, "坏了");
+    expect(await drive(executeGroupRunStep(ctx(), "img", runners()))).toBe("failed");
+  });
+
+  it("waits for a node that is already generating and fails after the wait limit", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img", { status: "generating" })] });
+    const step = executeGroupRunStep(ctx(), "img", runners());
+    await driveUntil(() => false, 1_000).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(GROUP_WAIT_LIMIT_MS + 400);
+    expect(await step).toBe("failed");
+    expect(h.requests).toHaveLength(0);
+  });
+
+  it("waits while another run holds the lock and is stopped on request", async () => {
+    h = setUpImageRuns();
+    acquireNodeRun("img");
+    let stop = false;
+    const wait = waitUntilSettled(ctx(), "img", () => stop, runners());
+    await driveUntil(() => false, 500).catch(() => undefined);
+    stop = true;
+    expect(await drive(wait)).toBe("stopped");
+    releaseNodeRun("img");
+  });
+
+  it("answers failed for a node that is missing or of no runnable kind", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img"), { ...imageNode("cmp"), type: "comparison" } as never] });
+    expect(await executeGroupRunStep(ctx(), "gone", runners())).toBe("failed");
+    expect(await executeGroupRunStep(ctx(), "cmp", runners())).toBe("failed");
+  });
+});
+
+describe("batch size", () => {
+  it.each([
+    [undefined, 1],
+    [0, 1],
+    [1, 1],
+    [20, 20],
+    [21, 20],
+    [3.99, 3],
+    [Infinity, 1],
+  ])("of %s is %s", (count, size) => {
+    expect(batchSize(count)).toBe(size);
+  });
+});
