@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createAllowedRendererUrl, createCrashReloadBudget, resolveBuildId, resolveDesktopToken, resolveUserDataDir } from "./main";
+import { createAllowedRendererUrl, createCrashReloadBudget, detectDev, resolveBuildId, resolveDesktopToken, resolveUserDataDir } from "./main";
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -101,5 +101,18 @@ describe("the crash reload budget", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("detectDev", () => {
+  it.each([
+    [[".git"], true],
+    [["src"], true],
+    [["dist", "shell"], false],
+  ])("an application folder holding %j is a development run: %s", (entries, dev) => {
+    const dir = mkdtempSync(join(tmpdir(), "kolu-app-"));
+    dirs.push(dir);
+    for (const e of entries) mkdirSync(join(dir, e));
+    expect(detectDev(dir)).toBe(dev);
   });
 });

@@ -24,9 +24,12 @@ export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 const nonEmpty = (v: string | undefined): string | null => (v !== undefined && v !== "" ? v : null);
 
-/** A development run is one from a source checkout (the repository), not from an installed package. */
+/**
+ * A development run is one from a source checkout (the repository, with its page sources or its
+ * git folder); an installed package carries neither.
+ */
 export function detectDev(appDir: string = APP_DIR): boolean {
-  return existsSync(join(appDir, ".git"));
+  return existsSync(join(appDir, ".git")) || existsSync(join(appDir, "src"));
 }
 
 export function readPackageVersion(appDir: string = APP_DIR): string {
