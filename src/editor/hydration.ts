@@ -1,5 +1,6 @@
 // Stored nodes made canvas nodes, with display URLs of their images.
 import { COMPARISON_NODE_SIZE, AUDIO_NODE_SIZE, GENERATION_NODE_SIZE, PROMPT_NODE_SIZE, VIDEO_NODE_SIZE, defaultGenerationOptions } from "../project/nodeFactory";
+import { loadImageAsset } from "../project/assets";
 import { normalizeVideoNodeData } from "../project/productionData";
 import type { AnyNode, ImageNodeData, ProjectDocument, ZezidoNode } from "../project/types";
 import type { EditorLog, HydratedProject, ImageAssetWithUrl } from "./editorTypes";
@@ -107,7 +108,10 @@ async function hydrateImage(
 }
 
 /** Canvas nodes of a stored project in stored order; a failed image read only leaves that image without a URL. */
-export async function hydrateProjectNodes(project: Pick<ProjectDocument, "nodes">, services: HydrationServices): Promise<HydratedProject> {
+export async function hydrateProjectNodes(
+  project: Pick<ProjectDocument, "nodes">,
+  services: HydrationServices = { loadImageAsset },
+): Promise<HydratedProject> {
   const urls = new Map<string, string>();
   const nodes = await Promise.all(
     project.nodes.map(async (node): Promise<AnyNode> => {
