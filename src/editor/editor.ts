@@ -74,6 +74,8 @@ export interface ZezidoEditorCore {
   restoreSnapshot(snapshot: GraphSnapshot): void;
   undo(): void;
   redo(): void;
+  /** Empties both history stacks and drops pending edit snapshots (a project opened or reset). */
+  clearHistory(): void;
   /** Begin-edit snapshots of gestures that span many events; taking one clears it. */
   beginPendingEdit(kind: PendingEditKind): void;
   takePendingEdit(kind: PendingEditKind): GraphSnapshot | null;
@@ -299,6 +301,12 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       historyDepths();
       editor.restoreSnapshot(entry);
     },
+    clearHistory() {
+      undoStack.length = 0;
+      redoStack.length = 0;
+      pending.clear();
+      historyDepths();
+    },
     beginPendingEdit(kind) {
       pending.set(kind, editor.snapshot());
     },
@@ -396,10 +404,7 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       editor.replaceNodes(hydrated.nodes);
       editor.replaceEdges(doc.edges.map((edge) => ({ ...edge })));
       editor.replaceGroups(doc.groups ?? []);
-      undoStack.length = 0;
-      redoStack.length = 0;
-      pending.clear();
-      historyDepths();
+      editor.clearHistory();
       store.setState({ clipboard: { fragment: null, pasteCount: 0, fresh: false, canPaste: false } });
       editor.closeContextMenu();
       await services.canvas.setViewport({ ...doc.viewport });
