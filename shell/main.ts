@@ -177,8 +177,9 @@ async function main(): Promise<void> {
     const watch = setInterval(() => {
       try {
         process.kill(parent, 0);
-      } catch {
-        void quit();
+      } catch (err) {
+        // EPERM: it exists, it is only not ours to signal
+        if ((err as NodeJS.ErrnoException).code === "ESRCH") void quit();
       }
     }, PARENT_WATCH_MS);
     watch.unref();
