@@ -1,0 +1,2 @@
+// The real page start, served from this folder.
+import "../../../../../src/main";
