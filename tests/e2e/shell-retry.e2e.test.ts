@@ -3,15 +3,20 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createNetServer, type Server } from "node:net";
-import { removeUserData, startShell, type RunningShell } from "./shell-harness";
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { newUserData, removeUserData, REPO, startShell, type RunningShell } from "./shell-harness";
 
 // Page code below runs in Chromium; this name is the page's own.
 declare const window: any;
 
 let shell: RunningShell | null = null;
+const dirs: string[] = [];
 afterAll(async () => {
   await shell?.stop();
   if (shell) removeUserData(shell.userData);
+  dirs.forEach(removeUserData);
 });
 
 describe("retry from the error page", () => {
@@ -50,5 +55,45 @@ describe("retry from the error page", () => {
       holder.close();
       devPage.close();
     }
+  });
+});
+
+describe("a development run with a development page server", () => {
+  it("quits, stopping its services, once the process that started it is gone", async () => {
+    const userData = newUserData();
+    dirs.push(userData);
+    // A parent that starts the shell and then dies without a word.
+    const script = `
+      const { spawn } = require("node:child_process");
+      const child = spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], { cwd: ${JSON.stringify(REPO)}, stdio: "ignore", detached: true });
+      console.log(child.pid);
+      setTimeout(() => process.exit(0), 4000);
+    `;
+    const parent = spawn(process.execPath, ["-e", script], {
+      env: { ...process.env, ZOVURURIVO_CHROMIUM_HEADLESS: "1", ZOVURURIVO_DESKTOP_USERDATA: userData, ZOVURURIVO_DEV_SERVER_URL: "http://127.0.0.1:9/" },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let out = "";
+    parent.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+    await new Promise((r) => parent.once("exit", r));
+    const pid = Number(out.trim());
+    const log = () => {
+      try {
+        return readFileSync(join(userData, "logs", "main.log"), "utf8");
+      } catch {
+        return "";
+      }
+    };
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(alive, { timeout: 15_000, interval: 100 }).toBe(false);
+    expect(log()).toContain("quit: stopping local services");
+    expect(log()).toContain("quit: all services stopped");
   });
 });
