@@ -1,6 +1,5 @@
 // Image generation runs of image nodes: cancelling and stopping, the tool model choice, and the
 // entries of each operation's run.
-import type { BridgeContext } from "./bridgeContext";
 import type { ZezidoEditorCore } from "./editor";
 import { findNode } from "./graphEdit";
 
@@ -39,15 +38,6 @@ export interface AugmentRequest {
   prompt?: string;
 }
 
-// No model can be chosen for a tool until the model catalog is in the page.
-export async function ensureToolModel(_ctx: BridgeContext, _nodeId: string, _toolId: string): Promise<boolean> {
-  return false;
-}
-
-// The generation loop and its request builders are not in the page yet; these start nothing.
-export async function runImageGeneration(_ctx: BridgeContext, _nodeId: string, _count: number): Promise<void> {}
-export async function runUpscale(_ctx: BridgeContext, _nodeId: string): Promise<void> {}
-export async function runAugment(_ctx: BridgeContext, _nodeId: string, _request: AugmentRequest): Promise<void> {}
-export async function runInpaint(_ctx: BridgeContext, _nodeId: string, _request: InpaintRequest): Promise<void> {}
-export async function runErase(_ctx: BridgeContext, _nodeId: string, _thresholdedMask: Blob, _paintedMask: Blob): Promise<void> {}
-export async function runOutpaint(_ctx: BridgeContext, _nodeId: string, _request: OutpaintRequest): Promise<void> {}
+// The tool model choice and the runs of every image operation live with the generation loop.
+export { ensureToolModel } from "./imageGeneration";
+export { runAugment, runErase, runImageGeneration, runInpaint, runOutpaint, runUpscale } from "./imageRunRequests";
