@@ -349,6 +349,34 @@ describe("TextShimmer", () => {
     await page.close();
   });
 
+  it("springs its width to a new label instead of jumping", async () => {
+    const page = await openKit();
+    const stage = page.locator("#shimmer .shimmer__stage");
+    const before = (await stage.boundingBox())!.width;
+    const sampling = page.evaluate(
+      () =>
+        new Promise<{ width: number; sizing: boolean }[]>((resolve) => {
+          const element = document.querySelector("#shimmer .shimmer__stage")!;
+          const samples: { width: number; sizing: boolean }[] = [];
+          const start = performance.now();
+          const step = () => {
+            samples.push({ width: element.getBoundingClientRect().width, sizing: element.hasAttribute("data-sizing") });
+            if (performance.now() - start < 900) requestAnimationFrame(step);
+            else resolve(samples);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await page.getByRole("button", { name: "切换文字" }).click();
+    const samples = await sampling;
+    const after = samples[samples.length - 1].width;
+    expect(after).toBeGreaterThan(before + 30);
+    expect(samples.some((sample) => sample.sizing && sample.width > before + 1 && sample.width < after - 1)).toBe(true);
+    expect(samples[samples.length - 1].sizing).toBe(false);
+    await expect.poll(() => page.locator("#shimmer").innerText()).toBe("正在上传参考图片…");
+    await page.close();
+  });
+
   it("stays still under reduced motion", async () => {
     const page = await openKit({ reducedMotion: "reduce" });
     const label = page.locator("#shimmer .shimmer__label");
