@@ -214,3 +214,24 @@ describe("hover highlighting", () => {
     expect(pointer.state.getState().toolbarVisible).toBe(true);
   });
 });
+
+describe("with the canvas surface's store", () => {
+  it("keeps the panel, guide lines, single selection and highlighted node there", async () => {
+    const { createExternalStore } = await import("./editorStore");
+    const surface = createExternalStore({ addNodePanel: null, guideLines: [] as never[], singleSelectedId: null as string | null, hoveredNodeId: null as string | null });
+    const t = createTestEditor(commandGraph());
+    const commands = createEditorCommands({ editor: t.editor });
+    const pointer = createPointerHandlers({ editor: t.editor, commands, newNodeDefaults: () => ({}), surface: surface as never });
+    pointer.openAddNodePanel({ x: 7, y: 8 });
+    pointer.handleSelectionChange({ nodes: [{ id: "image-1" }] });
+    pointer.handleNodeMouseEnter(at(0, 0), { id: "text-1" });
+    pointer.handleNodeDragStart();
+    pointer.handleNodesChange(new NodeChangeset<AnyNode>([{ id: "video-1", type: "position", position: { x: 403, y: 300 } }]));
+    pointer.handleNodeDrag(at(0, 0), { id: "video-1", position: { x: 403, y: 300 } });
+    expect(surface.getState()).toMatchObject({ addNodePanel: { client: { x: 7, y: 8 } }, singleSelectedId: "image-1", hoveredNodeId: "text-1" });
+    expect(surface.getState().guideLines.length).toBeGreaterThan(0);
+    pointer.closeAddNodePanel();
+    pointer.handleNodeDragStop(at(0, 0), { id: "video-1", position: { x: 400, y: 300 } });
+    expect(surface.getState()).toMatchObject({ addNodePanel: null, guideLines: [] });
+  });
+});

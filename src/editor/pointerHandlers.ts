@@ -68,7 +68,19 @@ export interface PointerDocument {
   nodeBox(nodeId: string): ScreenBox | null;
 }
 
+/**
+ * The canvas surface's own store of the panel, the guide lines, the single selection and the
+ * highlighted node; when given, the handlers keep those fields there instead of in their state.
+ */
+export interface SurfaceFields {
+  addNodePanel: AddNodePanelState | null;
+  guideLines: readonly GuideLine[];
+  singleSelectedId: string | null;
+  hoveredNodeId: string | null;
+}
+
 export interface PointerDeps {
+  surface?: Pick<ExternalStore<SurfaceFields>, "getState" | "setState">;
   editor: ZezidoEditorCore;
   commands: EditorCommands;
   newNodeDefaults(): NodeCreationOptions;
@@ -134,6 +146,19 @@ export function createPointerHandlers(deps: PointerDeps) {
   let lastPointer: XY | null = null;
 
   const graph = () => editor.current();
+  const { surface } = deps;
+
+  function setPanel(addNodePanel: AddNodePanelState | null) {
+    state.setState({ addNodePanel });
+    surface?.setState({ addNodePanel });
+  }
+  function currentGuides(): readonly GuideLine[] {
+    return surface ? surface.getState().guideLines : state.getState().guides;
+  }
+  function setHighlight(highlightedNodeId: string | null) {
+    state.setState({ highlightedNodeId });
+    surface?.setState({ hoveredNodeId: highlightedNodeId });
+  }
 
   function cancelTimers() {
     if (hideTimer !== null) clock.clearTimeout(hideTimer);
@@ -143,7 +168,9 @@ export function createPointerHandlers(deps: PointerDeps) {
   }
 
   function setGuides(lines: GuideLine[]) {
-    if (!sameGuideLines(lines, state.getState().guides)) state.setState({ guides: lines });
+    if (sameGuideLines(lines, currentGuides())) return;
+    state.setState({ guides: lines });
+    surface?.setState({ guideLines: lines });
   }
 
   /** Where the dragged node would snap against every other node with a size. */
@@ -176,11 +203,11 @@ export function createPointerHandlers(deps: PointerDeps) {
 
     openAddNodePanel(client: XY) {
       editor.closeContextMenu();
-      state.setState({ addNodePanel: { client: { ...client }, canvas: services.canvas.screenToFlowPosition(client) } });
+      setPanel({ client: { ...client }, canvas: services.canvas.screenToFlowPosition(client) });
     },
 
     closeAddNodePanel() {
-      state.setState({ addNodePanel: null });
+      setPanel(null);
     },
 
     addNodeFromPanel(kind: string, position: XY) {
@@ -207,7 +234,9 @@ export function createPointerHandlers(deps: PointerDeps) {
     },
 
     handleSelectionChange({ nodes }: { nodes: readonly { id: string }[] }) {
-      state.setState({ soleSelectedNodeId: nodes.length === 1 ? nodes[0].id : null });
+      const soleSelectedNodeId = nodes.length === 1 ? nodes[0].id : null;
+      state.setState({ soleSelectedNodeId });
+      surface?.setState({ singleSelectedId: soleSelectedNodeId });
       if (nodes.length > 0) handlers.showHover();
       else if (state.getState().hoveredNodeId === null) handlers.scheduleHoverHide();
     },
@@ -324,18 +353,19 @@ export function createPointerHandlers(deps: PointerDeps) {
           followTimer = null;
           const under = lastPointer && deps.page ? deps.page.nodeIdAt(lastPointer) : null;
           const present = under !== null && graph().nodes.some((node) => node.id === under);
-          state.setState({
-            hoveredNodeId: present ? under : null,
-            pointerOnToolbar: false,
-            ...(present ? { highlightedNodeId: under, toolbarVisible: true } : {}),
-          });
+          state.setState({ hoveredNodeId: present ? under : null, pointerOnToolbar: false });
+          if (present) {
+            setHighlight(under);
+            state.setState({ toolbarVisible: true });
+          }
         }, 0);
       }, HOVER_HIDE_DELAY_MS);
     },
 
     hideHoverNow() {
       cancelTimers();
-      state.setState({ pointerOnToolbar: false, toolbarVisible: false, hoveredNodeId: null, highlightedNodeId: null });
+      state.setState({ pointerOnToolbar: false, toolbarVisible: false, hoveredNodeId: null });
+      setHighlight(null);
     },
 
     handleNodeMouseEnter(event: PointerEventLike, node: { id: string }) {
@@ -354,12 +384,13 @@ export function createPointerHandlers(deps: PointerDeps) {
           }
         }
       }
-      state.setState({ hoveredNodeId: node.id, highlightedNodeId: node.id });
+      state.setState({ hoveredNodeId: node.id });
+      setHighlight(node.id);
       handlers.showHover();
     },
 
     handleNodeMouseLeave(_event: PointerEventLike, node: { id: string }) {
-      if (state.getState().highlightedNodeId === node.id) state.setState({ highlightedNodeId: null });
+      if (state.getState().highlightedNodeId === node.id) setHighlight(null);
       if (commands.selectedNodeIds().length === 0) handlers.scheduleHoverHide();
     },
 
