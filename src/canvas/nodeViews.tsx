@@ -1,0 +1,118 @@
+// The canvas widget's node and edge views by type, defined once. Kinds whose own view is not in
+// the page yet are drawn here as a node frame with their label and ports; each node view replaces
+// its kind's entry as it lands.
+import { memo, useMemo, type ChangeEvent } from "react";
+import { useNodeConnections, type EdgeTypes, type NodeProps, type NodeTypes } from "@xyflow/react";
+import { useEditorBridge } from "../editor/contexts";
+import { NODE_KIND_LABELS, nodePorts, type NodeKind } from "../project/ports";
+import { ConnectionEdge } from "./ConnectionEdge";
+import { NodeFrame } from "./NodeFrame";
+import { useAssetDisplayUrl } from "./useAssetDisplayUrl";
+import { useDraftText } from "./useDraftText";
+
+type Data = Record<string, unknown>;
+
+function textOf(data: Data, key: string): string {
+  const value = data[key];
+  return typeof value === "string" ? value : "";
+}
+
+/** Links per input port of this node, from the widget's own connection lookup. */
+function useInputCounts(): Record<string, number> {
+  const connections = useNodeConnections({ handleType: "target" });
+  return useMemo(() => {
+    const counts: Record<string, number> = {};
+    for (const connection of connections) {
+      const id = connection.targetHandle ?? "";
+      counts[id] = (counts[id] ?? 0) + 1;
+    }
+    return counts;
+  }, [connections]);
+}
+
+function portKind(type: string, data: Data): NodeKind | string {
+  if (type === "prompt" && data.documentKind === "storyboard") return "storyboard";
+  if (type === "video" && data.documentKind === "composition") return "composition";
+  return type;
+}
+
+function StandInBody({ type, data }: { type: string; data: Data }) {
+  const kind = portKind(type, data);
+  const url = useAssetDisplayUrl(type === "image" ? textOf(data, "assetId") || null : null);
+  if (type === "image" && url) return <img className="node-stand-in__picture" src={url} alt={textOf(data, "alt")} draggable={false} />;
+  return <span className="node-stand-in__kind">{NODE_KIND_LABELS[kind as NodeKind] ?? kind}</span>;
+}
+
+// The text field of a text node, until the prompt node view lands: typing goes to the editor as a
+// draft and the whole edit becomes one undo step when the field is left.
+function StandInText({ nodeId, text }: { nodeId: string; text: string }) {
+  const bridge = useEditorBridge();
+  const draft = useDraftText({
+    externalValue: text,
+    onBegin: () => bridge.beginPromptEdit(),
+    onDraftChange: (value) => bridge.updatePromptDraft(nodeId, value),
+    onCommit: (value) => bridge.commitPromptEdit(nodeId, value),
+  });
+  return (
+    <textarea
+      className="node-stand-in__text nodrag nowheel"
+      value={draft.value}
+      aria-label="文字内容"
+      onChange={(event: ChangeEvent<HTMLTextAreaElement>) => draft.onChange(event.target.value)}
+      onCompositionStart={draft.onCompositionStart}
+      onCompositionEnd={draft.onCompositionEnd}
+      onFocus={draft.onFocus}
+      onBlur={draft.onBlur}
+    />
+  );
+}
+
+function standInNode(type: string, displayName: string) {
+  function StandInNode({ id, data, selected }: NodeProps) {
+    const record = data as Data;
+    const counts = useInputCounts();
+    const kind = portKind(type, record);
+    const textField = type === "prompt" && kind === "prompt";
+    return (
+      <NodeFrame
+        label={textOf(record, "label") || (NODE_KIND_LABELS[kind as NodeKind] ?? kind)}
+        variant={type}
+        selected={selected}
+        ports={nodePorts(kind)}
+        portCounts={counts}
+        minWidth={160}
+        minHeight={100}
+      >
+        <div className={`node-stand-in node-stand-in--${type}`} data-node-kind={kind}>
+          {textField ? <StandInText nodeId={id} text={textOf(record, "text")} /> : <StandInBody type={type} data={record} />}
+        </div>
+      </NodeFrame>
+    );
+  }
+  StandInNode.displayName = displayName;
+  return memo(StandInNode);
+}
+
+// Replaced by the comparison node view.
+const ComparisonNode = standInNode("comparison", "ComparisonNode");
+// Replaced by the audio node view.
+const AudioNodeView = standInNode("audio", "AudioNodeView");
+// Replaced by the video and composition node view.
+const VideoOrCompositionNode = standInNode("video", "VideoOrCompositionNode");
+// Replaced by the image node view.
+const ImageNode = standInNode("image", "ImageNode");
+// Replaced by the prompt and storyboard node view.
+const PromptOrStoryboardNode = standInNode("prompt", "PromptOrStoryboardNode");
+// Replaced by the legacy generation node view.
+const GenerationNodeView = standInNode("generation", "GenerationNodeView");
+
+export const CANVAS_NODE_TYPES: NodeTypes = Object.freeze({
+  comparison: ComparisonNode,
+  audio: AudioNodeView,
+  video: VideoOrCompositionNode,
+  image: ImageNode,
+  prompt: PromptOrStoryboardNode,
+  generation: GenerationNodeView,
+}) as NodeTypes;
+
+export const CANVAS_EDGE_TYPES: EdgeTypes = Object.freeze({ koluConnection: ConnectionEdge }) as EdgeTypes;

@@ -1,0 +1,94 @@
+// What the canvas surface shows besides the graph: open panels, menus, hover and drag facts.
+import type { GuideLine } from "../editor/geometry";
+import type { NodeKind } from "../project/ports";
+
+export type XYPoint = { x: number; y: number };
+
+/** The open context menu: on the empty canvas, or on some nodes. */
+export type ContextMenuState =
+  | { kind: "zezido"; client: XYPoint; canvas: XYPoint }
+  | { kind: "nodes"; client: XYPoint; nodeIds: string[] };
+
+export type AnchorSide = "left" | "right" | "top" | "bottom";
+
+/** A link dropped on the empty canvas, waiting for the node picker. */
+export type ConnectionMenuState = {
+  client: XYPoint;
+  canvas: XYPoint;
+  candidates: NodeKind[];
+  anchor: XYPoint | null;
+  anchorSide: AnchorSide;
+} & (
+  | { direction: "downstream"; sourceNodeId: string; sourceHandleId: string | null }
+  | { direction: "upstream"; targetNodeId: string; targetHandleId: string | null }
+);
+
+/** The handle a link drag started from. */
+export interface ConnectStart {
+  nodeId: string;
+  handleId: string | null;
+  handleType: "source" | "target";
+}
+
+export interface AddNodePanelState {
+  client: XYPoint;
+  canvas: XYPoint;
+}
+
+export type SettingsPage = "general" | "connections" | string;
+
+export interface UtilityToolState {
+  nodeId: string;
+  toolId: string;
+}
+
+export type WorkspaceSurface = "settings" | "home" | "gallery" | "zezido";
+
+/** The surface state of the editor; graph, history, notices and the spatial editor live in the editor core. */
+export interface SurfaceState {
+  homeVisible: boolean;
+  assetLibraryOpen: boolean;
+  settingsOpen: boolean;
+  settingsPage: SettingsPage;
+  minimapVisible: boolean;
+  utilityTool: UtilityToolState | null;
+  addNodePanel: AddNodePanelState | null;
+  pendingConnection: ConnectionMenuState | null;
+  connectStart: ConnectStart | null;
+  hoveredNodeId: string | null;
+  hoveredEdgeId: string | null;
+  guideLines: readonly GuideLine[];
+  statusPopoverOpen: boolean;
+  projectMenuOpen: boolean;
+  outOfView: boolean;
+  shiftHeld: boolean;
+  exportActivity: ReadonlySet<string>;
+  /** The node the canvas widget last reported as the only selected one. */
+  singleSelectedId: string | null;
+  /** A dialog inside the backdrop shared by the group and template dialogs is open. */
+  backdropDialogOpen: boolean;
+}
+
+export function initialSurfaceState(): SurfaceState {
+  return {
+    homeVisible: true,
+    assetLibraryOpen: false,
+    settingsOpen: false,
+    settingsPage: "general",
+    minimapVisible: true,
+    utilityTool: null,
+    addNodePanel: null,
+    pendingConnection: null,
+    connectStart: null,
+    hoveredNodeId: null,
+    hoveredEdgeId: null,
+    guideLines: Object.freeze([]),
+    statusPopoverOpen: false,
+    projectMenuOpen: false,
+    outOfView: false,
+    shiftHeld: false,
+    exportActivity: new Set(),
+    singleSelectedId: null,
+    backdropDialogOpen: false,
+  };
+}

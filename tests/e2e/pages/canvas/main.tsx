@@ -1,0 +1,72 @@
+// Mounts the canvas surface on a project stored in the browser's database. "?nodes=<n>" sets the
+// project's size; the page exposes its editor, bridge and a log of key commands as `canvasPage`.
+import { createRoot } from "react-dom/client";
+import { ReactFlowProvider } from "@xyflow/react";
+import "../../../../src/settings/themes.css";
+import "../../../../src/ui/kit.css";
+import "../../../../src/app/page.css";
+import { applyTheme } from "../../../../src/settings/themes";
+import { createEditorBridge } from "../../../../src/editor/bridge";
+import { createEditorCore } from "../../../../src/editor/editor";
+import { createExternalStore } from "../../../../src/editor/editorStore";
+import { pageEditorServices } from "../../../../src/editor/editorServices";
+import { projectStore } from "../../../../src/project/stores";
+import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
+import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
+import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
+import { buildProject } from "./project";
+
+const params = new URLSearchParams(location.search);
+const count = Number(params.get("nodes") ?? "20");
+applyTheme(params.get("theme") ?? "light");
+
+const commandLog: string[] = [];
+const canvas = createFlowCanvasPort();
+const editor = createEditorCore(pageEditorServices({ canvas }));
+const bridge = createEditorBridge({ editor, newNodeDefaults: () => ({}) });
+const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
+const record = (name: string) => (...args: unknown[]) => commandLog.push(args.length ? `${name}:${JSON.stringify(args)}` : name);
+
+Object.assign(window, { canvasPage: { editor, bridge, surface, canvas, commandLog } });
+
+async function start() {
+  const project = buildProject(count);
+  await projectStore.save(project);
+  const started = performance.now();
+  await editor.refreshProjectList();
+  await editor.loadProject(project.id);
+  editor.setReady(true);
+  editor.finishMount();
+  createRoot(document.getElementById("root")!).render(
+    <ReactFlowProvider>
+      <ZezidoCanvasSurface
+        editor={editor}
+        bridge={bridge}
+        surface={surface}
+        canvas={canvas}
+        commands={{
+          deleteSelection: record("deleteSelection"),
+          copySelection: record("copySelection"),
+          selectAll: record("selectAll"),
+          deselectAll: record("deselectAll"),
+          duplicateSelection: record("duplicateSelection"),
+          commitGroups: record("commitGroups"),
+          selectElements: record("selectElements"),
+          dissolveZezidoGroup: record("dissolveZezidoGroup"),
+        }}
+      />
+    </ReactFlowProvider>,
+  );
+  const drawn = () => document.querySelectorAll(".react-flow__node").length >= Math.min(count, 1);
+  const wait = () =>
+    new Promise<void>((resolve) => {
+      const tick = () => (drawn() ? resolve() : requestAnimationFrame(tick));
+      tick();
+    });
+  await wait();
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  Object.assign(window, { firstRenderMs: performance.now() - started, loadStartedAt: started });
+  document.title = "canvas ready";
+}
+
+void start();
