@@ -1,0 +1,122 @@
+// Test page: an editor over a project stored in the browser's database, running image batches
+// of its one image node on the mock provider. Exposed to the browser tests as window.imageRun.
+import { createProject, serializeProject } from "../../../../src/project/document";
+import { createNode } from "../../../../src/project/nodeFactory";
+import { loadImageAsset } from "../../../../src/project/assets";
+import { assetStore, projectStore } from "../../../../src/project/stores";
+import type { ZezidoNode } from "../../../../src/project/types";
+import { createEditorCore } from "../../../../src/editor/editor";
+import { pageEditorServices } from "../../../../src/editor/editorServices";
+import { runImageGeneration } from "../../../../src/editor/imageRunRequests";
+import { cancelImageGeneration } from "../../../../src/editor/imageRuns";
+
+const NODE_ID = "img";
+
+async function storedProjectId(): Promise<string> {
+  const given = new URLSearchParams(location.search).get("project");
+  if (given) return given;
+  const node = createNode("image", NODE_ID, { x: 0, y: 0 }) as ZezidoNode<"image">;
+  const image: ZezidoNode<"image"> = {
+    ...node,
+    data: { ...node.data, provider: "mock", model: "mock-standard", localPrompt: "a lighthouse at dusk, waves", aspect: "16:9", resolution: "1k" },
+  };
+  const project = createProject("图片批量");
+  await projectStore.save(serializeProject(project, [image], [], { x: 0, y: 0, zoom: 1 }, []));
+  return project.id;
+}
+
+const editor = createEditorCore(pageEditorServices());
+const ctx = { editor, newNodeDefaults: () => ({}) };
+
+function imageNode(): ZezidoNode<"image"> | undefined {
+  return editor.current().nodes.find((node) => node.id === NODE_ID) as ZezidoNode<"image"> | undefined;
+}
+
+// The page shows every version from the asset front, which reads the stored blobs.
+const shownUrls = new Map<string, string>();
+
+function urlOf(assetId: string): string {
+  const known = shownUrls.get(assetId);
+  if (known) return known;
+  void loadImageAsset(assetId).then((asset) => {
+    if (!asset) return;
+    shownUrls.set(assetId, asset.displayUrl);
+    render();
+  });
+  return "";
+}
+
+function render(): void {
+  const node = imageNode();
+  document.getElementById("status")!.textContent = node
+    ? `${node.data.status} ${node.data.error ?? ""} · ${node.data.variants.length} 个版本 · ${editor.current().saveState}`
+    : "无节点";
+  const list = document.getElementById("versions")!;
+  list.replaceChildren(
+    ...(node?.data.variants ?? []).map((variant) => {
+      const img = document.createElement("img");
+      img.src = urlOf(variant.assetId);
+      img.alt = variant.id;
+      if (variant.id === node!.data.activeVariantId) img.className = "active";
+      return img;
+    }),
+  );
+}
+editor.store.subscribe(render);
+
+function summary() {
+  const node = imageNode();
+  const state = editor.current();
+  return {
+    status: node?.data.status,
+    error: node?.data.error,
+    assetId: node?.data.assetId,
+    activeVariantId: node?.data.activeVariantId,
+    variants: (node?.data.variants ?? []).map((v) => ({ id: v.id, assetId: v.assetId, width: v.width, height: v.height, source: v.source })),
+    undoDepth: state.undoDepth,
+    saveState: state.saveState,
+    hasUnsavedChanges: state.hasUnsavedChanges,
+  };
+}
+
+async function storedAssets(projectId: string) {
+  const records = (await assetStore.listAll()).filter((record) => record.projectId === projectId);
+  return Promise.all(
+    records.map(async (record) => {
+      const bitmap = await createImageBitmap(record.blob);
+      const decoded = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return { id: record.id, origin: record.origin, mimeType: record.mimeType, width: record.width, height: record.height, decoded };
+    }),
+  );
+}
+
+const projectId = await storedProjectId();
+const loaded = await editor.loadProject(projectId);
+editor.setReady(true);
+editor.finishMount();
+render();
+
+Object.assign(window, {
+  imageRun: {
+    projectId,
+    loaded,
+    summary,
+    storedAssets: () => storedAssets(projectId),
+    async run(count: number) {
+      await runImageGeneration(ctx, NODE_ID, count);
+      await editor.queueSave();
+      return summary();
+    },
+    start(count: number) {
+      void runImageGeneration(ctx, NODE_ID, count);
+    },
+    cancel: () => cancelImageGeneration(editor, NODE_ID),
+    async undoAndSave() {
+      editor.undo();
+      await editor.queueSave();
+      return summary();
+    },
+  },
+});
+document.title = "image-run ready";
