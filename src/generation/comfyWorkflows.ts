@@ -68,3 +68,25 @@ export function comfyDefaultValues(descriptor: ComfyModelDescriptor | undefined)
   }
   return Object.fromEntries(entries);
 }
+
+type WorkflowVideoMode = "text" | "first" | "first-last";
+
+/**
+ * The video modes a workflow's image inputs allow, the default first: none takes text only,
+ * one takes a first frame, two take first and last frames; optional inputs also allow fewer.
+ */
+export function comfyWorkflowModes(descriptor: ComfyModelDescriptor | undefined): WorkflowVideoMode[] {
+  const inputs = Array.isArray(descriptor?.inputs) ? descriptor.inputs : [];
+  const required = inputs.filter((input) => input.required !== false).length;
+  if (inputs.length === 0) return ["text"];
+  const modes: WorkflowVideoMode[] = inputs.length >= 2 ? ["first-last", "first", "text"] : ["first", "text"];
+  const fewest = required >= 2 ? 2 : required;
+  const framesOf = (mode: WorkflowVideoMode) => (mode === "first-last" ? 2 : mode === "first" ? 1 : 0);
+  return modes.filter((mode) => framesOf(mode) >= fewest);
+}
+
+/** A model may run without a prompt only as a ComfyUI workflow that has no prompt parameter. */
+export function modelAllowsEmptyPrompt(provider: unknown, modelId: unknown, connectionId?: unknown): boolean {
+  if (provider !== "comfy-local") return false;
+  return comfyWorkflowFor(modelId, connectionId)?.hasPrompt === false;
+}
