@@ -1,0 +1,283 @@
+/// <reference lib="dom" />
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser";
+import { startTestPages, type TestPageServer } from "../helpers/vite-page";
+
+interface StoredNode {
+  id: string;
+  type: string;
+  position: { x: number; y: number };
+  data: { variants?: { id: string }[] };
+}
+interface StoredEdge {
+  id: string;
+  source: string;
+  target: string;
+}
+interface Stored {
+  nodes: StoredNode[];
+  edges: StoredEdge[];
+}
+
+const SHOTS = process.env.ZOVURURIVO_SHOTS_DIR;
+
+let browser: Browser;
+let pages: TestPageServer;
+
+beforeAll(async () => {
+  [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+async function openEditor(query = ""): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`${pages.url}/commands/${query}`);
+  await page.waitForFunction(() => window.zezidoTest?.ready === true);
+  await page.locator(".react-flow__node").nth(2).waitFor();
+  expect(errors).toEqual([]);
+  return page;
+}
+
+const serialized = (page: Page) => page.evaluate(() => window.zezidoTest.serialized());
+const stored = async (page: Page) => JSON.parse(await serialized(page)) as Stored;
+const selectedIds = (page: Page) =>
+  page.evaluate(() => window.zezidoTest.editor.current().nodes.filter((n) => n.selected).map((n) => n.id));
+const undoDepth = (page: Page) => page.evaluate(() => window.zezidoTest.editor.current().undoDepth);
+const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+
+async function centre(page: Page, id: string) {
+  const box = (await node(page, id).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + 20, box };
+}
+
+/** The widget starts a drag on the first move past its threshold; moves count from there. */
+const NUDGE = 2;
+
+async function press(page: Page, from: { x: number; y: number }) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + NUDGE, from.y);
+  return { x: from.x + NUDGE, y: from.y };
+}
+
+async function moveTo(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  for (let i = 1; i <= steps; i += 1) await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+}
+
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const start = await press(page, from);
+  await moveTo(page, start, to);
+  await page.mouse.up();
+}
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+describe("selection", () => {
+  it("a click selects one node; a box drawn on the empty canvas selects the nodes it touches", async () => {
+    const page = await openEditor();
+    const text = await centre(page, "text-1");
+    await page.mouse.click(text.x, text.y);
+    expect(await selectedIds(page)).toEqual(["text-1"]);
+    const image = await centre(page, "image-1");
+    const neighbour = await centre(page, "image-2");
+    // from empty canvas above-left of the prompt node, down to the middle of both image nodes
+    await drag(page, { x: text.box.x - 40, y: text.box.y - 40 }, { x: image.box.x + 30, y: neighbour.box.y + 30 });
+    expect((await selectedIds(page)).sort()).toEqual(["image-1", "image-2", "text-1"]);
+    expect(await undoDepth(page)).toBe(0);
+    await page.close();
+  });
+});
+
+describe("dragging", () => {
+  it("a drag moves a node and Ctrl+Z puts it back in one step", async () => {
+    const page = await openEditor();
+    const before = await serialized(page);
+    const start = await centre(page, "image-2");
+    await drag(page, start, { x: start.x + NUDGE + 157, y: start.y + 61 });
+    const moved = (await stored(page)).nodes.find((n) => n.id === "image-2")!;
+    expect(moved.position).toEqual({ x: 757, y: 581 });
+    expect(await undoDepth(page)).toBe(1);
+    await page.keyboard.press("Control+z");
+    expect(await serialized(page)).toBe(before);
+    await page.keyboard.press("Control+Shift+z");
+    expect((await stored(page)).nodes.find((n) => n.id === "image-2")!.position).toEqual({ x: 757, y: 581 });
+    await page.close();
+  });
+
+  it("with Shift held the node lands on the 24 grid and no guide shows", async () => {
+    const page = await openEditor();
+    const start = await centre(page, "image-2");
+    await page.keyboard.down("Shift");
+    const from = await press(page, start);
+    await moveTo(page, from, { x: from.x + 130, y: from.y + 70 }, 10);
+    expect(await page.locator(".helper-line").count()).toBe(0);
+    await page.mouse.up();
+    await page.keyboard.up("Shift");
+    const { x, y } = (await stored(page)).nodes.find((n) => n.id === "image-2")!.position;
+    expect([x % 24, y % 24]).toEqual([0, 0]);
+    expect({ x, y }).toEqual({ x: 720, y: 600 });
+    await page.close();
+  });
+
+  it("near a neighbour the node snaps into line and a guide shows until release", async () => {
+    const page = await openEditor();
+    const start = await centre(page, "image-2");
+    const from = await press(page, start);
+    // image-2 sits under image-1 at x 600; pull it 4 px off to the right and 80 down
+    await moveTo(page, from, { x: from.x + 4, y: from.y + 80 }, 8);
+    await page.locator(".helper-line").first().waitFor();
+    await shot(page, "guides");
+    const lines = await page.locator(".helper-line--x").count();
+    expect(lines).toBeGreaterThan(0);
+    await page.mouse.up();
+    expect(await page.locator(".helper-line").count()).toBe(0);
+    const placed = (await stored(page)).nodes.find((n) => n.id === "image-2")!.position;
+    expect(placed).toEqual({ x: 600, y: 600 });
+    expect(await undoDepth(page)).toBe(1);
+    await page.close();
+  });
+});
+
+describe("copy, paste and delete", () => {
+  it("Ctrl+C and Ctrl+V paste copies with new ids and their inner link", async () => {
+    const page = await openEditor();
+    await page.evaluate(() => window.zezidoTest.commands!.selectElements(["text-1", "image-1"]));
+    await page.keyboard.press("Control+c");
+    await page.keyboard.press("Control+v");
+    await page.locator(".react-flow__node").nth(4).waitFor();
+    const after = await stored(page);
+    const copies = after.nodes.slice(3);
+    expect(copies.map((n) => n.type)).toEqual(["prompt", "image"]);
+    expect(copies.every((n) => !["text-1", "image-1"].includes(n.id))).toBe(true);
+    expect(copies.map((n) => n.position)).toEqual([
+      { x: 156, y: 156 },
+      { x: 636, y: 156 },
+    ]);
+    expect(copies[1].data.variants!.map((v) => v.id)).not.toContain("v-1");
+    const inner = after.edges.filter((e) => e.source === copies[0].id && e.target === copies[1].id);
+    expect(inner).toHaveLength(1);
+    expect(after.edges.filter((e) => e.target === copies[0].id || e.source === copies[1].id)).toHaveLength(0);
+    expect((await selectedIds(page)).sort()).toEqual(copies.map((n) => n.id).sort());
+    expect(await undoDepth(page)).toBe(1);
+    await page.close();
+  });
+
+  it("Delete removes the selection and Ctrl+Z restores nodes, links and versions", async () => {
+    const page = await openEditor();
+    const before = await serialized(page);
+    const image = await centre(page, "image-1");
+    await page.mouse.click(image.x, image.y);
+    await page.keyboard.press("Delete");
+    await expect.poll(() => node(page, "image-1").count()).toBe(0);
+    const after = await stored(page);
+    expect(after.nodes.map((n) => n.id)).toEqual(["text-1", "image-2"]);
+    expect(after.edges).toEqual([]);
+    await page.keyboard.press("Control+z");
+    await node(page, "image-1").waitFor();
+    expect(await serialized(page)).toBe(before);
+    expect((await stored(page)).nodes.find((n) => n.id === "image-1")!.data.variants!.map((v) => v.id)).toEqual(["v-1"]);
+    await page.close();
+  });
+});
+
+describe("context menus and the add-node panel", () => {
+  it("a right click opens the menu of what is under the pointer", async () => {
+    const page = await openEditor();
+    await page.mouse.click(1200, 160, { button: "right" });
+    const paneMenu = page.getByRole("menu", { name: "画布操作" });
+    await paneMenu.waitFor();
+    expect(await paneMenu.getByRole("menuitem").allTextContents()).toEqual(["添加节点", "粘贴Ctrl+V", "插入画布模板"]);
+    expect(await paneMenu.getByRole("menuitem", { name: /粘贴/ }).isDisabled()).toBe(true);
+    await shot(page, "menu-canvas");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => paneMenu.count()).toBe(0);
+
+    await page.evaluate(() => window.zezidoTest.commands!.selectElements(["image-1", "image-2"]));
+    const target = await centre(page, "image-2");
+    await page.mouse.click(target.x, target.y, { button: "right" });
+    const nodesMenu = page.getByRole("menu", { name: "节点操作" });
+    await nodesMenu.waitFor();
+    const labels = await nodesMenu.getByRole("menuitem").allTextContents();
+    expect(labels).toEqual(["创建副本Ctrl+D", "复制Ctrl+C", "复制并保留上游引用", "保存为画布模板", "建立分组Ctrl+G", "删除Delete"]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("创建副本Ctrl+D");
+    await shot(page, "menu-nodes");
+    await nodesMenu.getByRole("menuitem", { name: /创建副本/ }).click();
+    await expect.poll(() => page.locator(".react-flow__node").count()).toBe(5);
+    expect(await nodesMenu.count()).toBe(0);
+
+    // a right click on an unselected node acts on it alone
+    const text = await centre(page, "text-1");
+    await page.mouse.click(text.x, text.y, { button: "right" });
+    await nodesMenu.waitFor();
+    expect(await selectedIds(page)).toEqual(["text-1"]);
+    await page.close();
+  });
+
+  it("the add-node panel adds a node of the chosen kind at the point where it opened", async () => {
+    const page = await openEditor();
+    await page.mouse.dblclick(1000, 300);
+    const panel = page.getByRole("dialog", { name: "添加节点" });
+    await panel.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("搜索节点");
+    await shot(page, "add-node-panel");
+    await page.keyboard.type("视频");
+    const options = panel.getByRole("option");
+    await expect.poll(() => options.count()).toBe(2);
+    await shot(page, "add-node-panel-search");
+    await options.first().click();
+    await expect.poll(() => panel.count()).toBe(0);
+    const after = await stored(page);
+    const added = after.nodes.at(-1)!;
+    expect(added.type).toBe("video");
+    expect(added.id).toMatch(/^video-/);
+    expect(added.position).toEqual({ x: 1000, y: 300 });
+    expect(await selectedIds(page)).toEqual([added.id]);
+    expect(await undoDepth(page)).toBe(1);
+
+    // a double click on a node opens no panel; a search without a match says so
+    const text = await centre(page, "text-1");
+    await page.mouse.dblclick(text.x, text.y);
+    expect(await panel.count()).toBe(0);
+    await page.mouse.dblclick(1100, 700);
+    await panel.waitFor();
+    await page.keyboard.type("没有这种");
+    await panel.getByText("没有匹配的节点").waitFor();
+    await page.mouse.click(200, 800);
+    await expect.poll(() => panel.count()).toBe(0);
+    await page.close();
+  });
+
+  it("the navigator's zoom menu takes a typed percent; the node picker lists its kinds", async () => {
+    const page = await openEditor("?picker");
+    const picker = page.getByRole("menu", { name: "创建节点" });
+    expect(await picker.getByRole("menuitem").allTextContents()).toEqual(["图片", "视频", "文字"]);
+    await shot(page, "node-picker");
+    await page.mouse.click(1300, 100);
+    await expect.poll(() => picker.count()).toBe(0);
+
+    const navigator = page.getByRole("toolbar", { name: "画布导航" });
+    await navigator.getByRole("button", { name: "缩放选项" }).click();
+    const field = page.getByLabel("缩放百分比");
+    await field.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("缩放百分比");
+    await shot(page, "navigator-menu");
+    await field.fill("1000");
+    await field.press("Enter");
+    await expect.poll(() => page.evaluate(() => window.zezidoTest.editor.services.canvas.getViewport().zoom)).toBe(4);
+    await expect.poll(() => navigator.getByRole("button", { name: "缩放选项" }).textContent()).toBe("400%");
+    await field.fill("55.5");
+    await field.press("Enter");
+    await expect.poll(() => page.evaluate(() => window.zezidoTest.editor.services.canvas.getViewport().zoom)).toBe(0.56);
+    await field.press("Escape");
+    await expect.poll(() => field.count()).toBe(0);
+    await page.close();
+  });
+});
