@@ -4,9 +4,17 @@ import { createNode } from "../project/nodeFactory";
 import type { AnyNode, ProjectDocument, ProjectEdge } from "../project/types";
 import { commandGraph } from "./commandFixture";
 import { createEditorCommands, type EditorCommands, type TemplateFunctions } from "./commands";
-import { createPointerHandlers, type PointerHandlers } from "./pointerHandlers";
+import { createPointerHandlers, type ChangeBatch, type PointerHandlers } from "./pointerHandlers";
 import { createTestEditor, type TestEditor } from "./testEditor";
 import type { ZezidoTemplate } from "./templates";
+
+/** A widget change batch as the canvas hands it over. */
+function nodeChanges(changes: unknown[]): ChangeBatch<AnyNode> {
+  return new NodeChangeset(changes as never) as unknown as ChangeBatch<AnyNode>;
+}
+function edgeChanges(changes: unknown[]): ChangeBatch<ProjectEdge> {
+  return new EdgeChangeset(changes as never) as unknown as ChangeBatch<ProjectEdge>;
+}
 
 interface Rig {
   t: TestEditor;
@@ -260,7 +268,7 @@ const cases: CommandCase[] = [
     run: ({ pointer, t }) => {
       pointer.handleNodeDragStart();
       for (const x of [10, 20, 31]) {
-        pointer.handleNodesChange(new NodeChangeset<AnyNode>([{ id: "video-1", type: "position", position: { x, y: 500 + x } }]));
+        pointer.handleNodesChange(nodeChanges([{ id: "video-1", type: "position", position: { x, y: 500 + x } }]));
         pointer.handleNodeDrag({ clientX: 0, clientY: 0 }, { id: "video-1", position: { x, y: 500 + x } });
       }
       pointer.handleNodeDragStop({ clientX: 0, clientY: 0 }, t.node("video-1")!);
@@ -269,7 +277,7 @@ const cases: CommandCase[] = [
   },
   {
     name: "edge removal through the widget",
-    run: ({ pointer }) => pointer.handleEdgesChange(new EdgeChangeset<ProjectEdge>([{ id: "e-pinned", type: "remove" }])),
+    run: ({ pointer }) => pointer.handleEdgesChange(edgeChanges([{ id: "e-pinned", type: "remove" }])),
     check: (after) => expect(after.edges.map((e) => e.id)).toEqual(["e-prompt"]),
   },
 ];
@@ -323,11 +331,11 @@ describe("commands that change nothing add no history", () => {
     }],
     ["drag that ends where it began", ({ pointer, t }) => {
       pointer.handleNodeDragStart();
-      pointer.handleNodesChange(new NodeChangeset<AnyNode>([{ id: "video-1", type: "position", position: { x: 40, y: 500 } }]));
-      pointer.handleNodesChange(new NodeChangeset<AnyNode>([{ id: "video-1", type: "position", position: { x: 0, y: 500 } }]));
+      pointer.handleNodesChange(nodeChanges([{ id: "video-1", type: "position", position: { x: 40, y: 500 } }]));
+      pointer.handleNodesChange(nodeChanges([{ id: "video-1", type: "position", position: { x: 0, y: 500 } }]));
       pointer.handleNodeDragStop({ clientX: 0, clientY: 0 }, t.node("video-1")!);
     }],
-    ["widget selection change", ({ pointer }) => pointer.handleEdgesChange(new EdgeChangeset<ProjectEdge>([{ id: "e-prompt", type: "select", selected: true }]))],
+    ["widget selection change", ({ pointer }) => pointer.handleEdgesChange(edgeChanges([{ id: "e-prompt", type: "select", selected: true }]))],
   ])("%s", async (_name, run) => {
     const r = rig();
     await run(r);

@@ -3,8 +3,13 @@ import { NodeChangeset } from "@xyflow/react";
 import type { AnyNode, NodeGroup } from "../project/types";
 import { commandGraph } from "./commandFixture";
 import { createEditorCommands } from "./commands";
-import { contextMenuOf, createPointerHandlers, HOVER_HIDE_DELAY_MS, type PointerDocument, type ScreenBox } from "./pointerHandlers";
+import { contextMenuOf, createPointerHandlers, HOVER_HIDE_DELAY_MS, type ChangeBatch, type PointerDocument, type ScreenBox } from "./pointerHandlers";
 import { createTestEditor } from "./testEditor";
+
+/** A widget change batch as the canvas hands it over. */
+function nodeChanges(changes: unknown[]): ChangeBatch<AnyNode> {
+  return new NodeChangeset(changes as never) as unknown as ChangeBatch<AnyNode>;
+}
 
 function setup(page?: Partial<PointerDocument>, graph = commandGraph()) {
   const t = createTestEditor(graph);
@@ -121,7 +126,7 @@ describe("the add-node panel", () => {
 
 describe("magnetic alignment while dragging", () => {
   function dragTo(pointer: ReturnType<typeof setup>["pointer"], id: string, x: number, y: number, shiftKey = false) {
-    pointer.handleNodesChange(new NodeChangeset<AnyNode>([{ id, type: "position", position: { x, y } }]));
+    pointer.handleNodesChange(nodeChanges([{ id, type: "position", position: { x, y } }]));
     pointer.handleNodeDrag(at(0, 0, { shiftKey }), { id, position: { x, y } });
   }
 
@@ -226,7 +231,7 @@ describe("with the canvas surface's store", () => {
     pointer.handleSelectionChange({ nodes: [{ id: "image-1" }] });
     pointer.handleNodeMouseEnter(at(0, 0), { id: "text-1" });
     pointer.handleNodeDragStart();
-    pointer.handleNodesChange(new NodeChangeset<AnyNode>([{ id: "video-1", type: "position", position: { x: 403, y: 300 } }]));
+    pointer.handleNodesChange(nodeChanges([{ id: "video-1", type: "position", position: { x: 403, y: 300 } }]));
     pointer.handleNodeDrag(at(0, 0), { id: "video-1", position: { x: 403, y: 300 } });
     expect(surface.getState()).toMatchObject({ addNodePanel: { client: { x: 7, y: 8 } }, singleSelectedId: "image-1", hoveredNodeId: "text-1" });
     expect(surface.getState().guideLines.length).toBeGreaterThan(0);

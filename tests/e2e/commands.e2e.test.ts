@@ -20,6 +20,21 @@ interface Stored {
   edges: StoredEdge[];
 }
 
+// What the commands test page keeps on its window.
+declare global {
+  interface Window {
+    zezidoTest: {
+      ready: boolean;
+      serialized(): string;
+      editor: {
+        current(): { nodes: { id: string; selected?: boolean }[]; undoDepth: number };
+        services: { canvas: { getViewport(): { x: number; y: number; zoom: number } } };
+      };
+      commands?: { selectElements(nodeIds: string[], edgeIds?: string[]): void };
+    };
+  }
+}
+
 const SHOTS = process.env.ZOVURURIVO_SHOTS_DIR;
 
 let browser: Browser;

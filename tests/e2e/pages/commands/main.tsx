@@ -23,7 +23,7 @@ import { createProject, serializeProject } from "../../../../src/project/documen
 import { createNode } from "../../../../src/project/nodeFactory";
 import { NODE_KIND_LABELS, portsByDirection } from "../../../../src/project/ports";
 import { projectStore } from "../../../../src/project/stores";
-import type { AnyNode, ProjectEdge } from "../../../../src/project/types";
+import type { ProjectEdge } from "../../../../src/project/types";
 
 const params = new URLSearchParams(location.search);
 
@@ -193,8 +193,8 @@ function Editor({ editor, port }: { editor: ZezidoEditorCore; port: ReturnType<t
   return (
     <div className="test-canvas" onDoubleClick={(event) => pointer.handlePaneDoubleClick(event)}>
       <ReactFlow
-        nodes={nodes as AnyNode[]}
-        edges={drawnEdges}
+        nodes={nodes as never}
+        edges={drawnEdges as never}
         nodeTypes={NODE_TYPES}
         onNodesChange={(changes) => pointer.handleNodesChange(changes as never)}
         onEdgesChange={(changes) => pointer.handleEdgesChange(changes as never)}
