@@ -3,6 +3,16 @@
 // active version, and one history entry for the whole run. Also the tool-model choice and its
 // memory, and the steps a group run drives single nodes with.
 import { nodeSizeForAspect, resolveNodeTitle } from "../app/pageHelpers";
+import {
+  buildModelCatalogEntries,
+  findCatalogEntry,
+  imageProviderForModel,
+  supportsGeminiChannel,
+  type ModelCatalogEntry,
+} from "../generation/modelCatalog";
+import { modelConnectionsStore } from "../generation/modelConnectionsStore";
+import { checkModelReadiness } from "../generation/modelReadiness";
+import { providerModeStore } from "../generation/providerModeStore";
 import { findToolById, getProvider, getProviderTool } from "../generation/providers";
 import type { GenerationProvider, GenerationRequest, GenerationResult, ImageTool } from "../generation/providerTypes";
 import { storeImageAsset, type StoreImageOptions } from "../project/assets";
@@ -13,6 +23,7 @@ import type { BridgeContext } from "./bridgeContext";
 import type { ZezidoEditorCore } from "./editor";
 import { nodeHeight, nodeWidth } from "./geometry";
 import { findNode, findNodeOfType, replaceNode, sameFrame, withFrameAboutCentre } from "./graphEdit";
+import { selectImageModel } from "./imageNodeOperations";
 import { isNodeRunActive } from "./nodeRunLock";
 
 export const MAX_BATCH_SIZE = 20;
@@ -102,14 +113,39 @@ export interface ImageRunEnvironment {
   selectImageModel(ctx: BridgeContext, nodeId: string, choice: ToolModelChoice): void;
 }
 
-const NOT_LOADED_CATALOG: ToolModelCatalog = {
-  connectionsReady: () => false,
-  entries: () => [],
-  findEntry: () => null,
-  channelMode: () => undefined,
-  supportsGeminiChannel: () => true,
-  readiness: () => ({ status: "unavailable" }),
-  imageProviderForModel: () => null,
+let pageStoresWatched = false;
+
+/** The page's connection list and Gemini channel, read once they are asked for the first time. */
+function pageConnections() {
+  if (!pageStoresWatched) {
+    pageStoresWatched = true;
+    modelConnectionsStore.subscribe(() => undefined);
+    providerModeStore.subscribe(() => undefined);
+  }
+  return modelConnectionsStore.getSnapshot();
+}
+
+const PAGE_CATALOG: ToolModelCatalog = {
+  connectionsReady: () => pageConnections().status === "ready",
+  entries: () => {
+    const { status, connections } = pageConnections();
+    return buildModelCatalogEntries(status === "ready" ? connections : []);
+  },
+  findEntry: (entries, wanted) => findCatalogEntry(entries as readonly ModelCatalogEntry[], wanted),
+  channelMode: () => {
+    const mode = providerModeStore.getSnapshot();
+    return mode === "unknown" ? undefined : mode;
+  },
+  supportsGeminiChannel: (modelId, mode) => supportsGeminiChannel(modelId, mode),
+  readiness: (entry, explicitConnectionId, mode) => {
+    const { connections } = pageConnections();
+    const verdict = checkModelReadiness(entry as ModelCatalogEntry, connections, {
+      providerMode: mode ?? null,
+      explicitConnectionId: explicitConnectionId ?? null,
+    });
+    return { status: verdict.state, connectionId: verdict.connection?.id ?? null };
+  },
+  imageProviderForModel: (providerId, protocol) => imageProviderForModel(providerId, protocol),
 };
 
 function browserStorage(): Pick<Storage, "getItem" | "setItem"> | null {
@@ -130,8 +166,8 @@ let environment: ImageRunEnvironment = {
   },
   deleteAsset: (assetId) => assetStore.delete(assetId),
   pageStorage: browserStorage,
-  catalog: NOT_LOADED_CATALOG,
-  selectImageModel: () => undefined,
+  catalog: PAGE_CATALOG,
+  selectImageModel,
 };
 
 export function imageRunEnvironment(): ImageRunEnvironment {

@@ -8,7 +8,7 @@ import { drive, imageNode, setUpImageRuns, tearDownImageRuns, useRunTimers, type
 import {
   MISSING_AUGMENT_SOURCE,
   MISSING_POSE_REFERENCE,
-  modelAllowsEmptyPrompt,
+  editSizeWithinLimits,
   runAugment,
   runErase,
   runImageGeneration,
@@ -20,6 +20,7 @@ import {
 } from "./imageRunRequests";
 import { openSpatialEditor } from "./spatialEdit";
 import { setComfyConnectionSource } from "../generation/comfyWorkflows";
+import { link, pinned, promptNode } from "../generation/graphFixtures";
 
 let h: ImageRunHarness;
 let restoreInputs: () => void = () => undefined;
@@ -34,11 +35,14 @@ const NO_REFERENCES: ReferenceAnalysisView = {
   imageToImageSourceAssetId: null,
 };
 
-function inputs(analysis: Partial<ReferenceAnalysisView> = {}, prompt: string | null = "a cat", negative = "lowres") {
+// References in these tests carry only what the requests read of them.
+type LooseAnalysis = Partial<Record<keyof ReferenceAnalysisView, unknown>>;
+
+function inputs(analysis: LooseAnalysis = {}, prompt: string | null = "a cat", negative = "lowres") {
   restoreInputs = setImageRequestInputs({
     resolveImagePrompt: () => ({ prompt }),
     resolveImageNegativePrompt: () => ({ effective: negative }),
-    analyzeImageReferences: () => ({ ...NO_REFERENCES, ...analysis }),
+    analyzeImageReferences: () => ({ ...NO_REFERENCES, ...analysis }) as ReferenceAnalysisView,
     normalizeEditSize: () => EDIT_SIZE,
   });
 }
@@ -141,7 +145,7 @@ describe("the node's own generate", () => {
     expect(h.requests[0].options.augmentPrompt).toBe("smile");
   });
 
-  it.each<[string, Partial<ImageNodeData>, Partial<ReferenceAnalysisView>, string]>([
+  it.each<[string, Partial<ImageNodeData>, LooseAnalysis, string]>([
     ["references the model cannot take", {}, { unsupportedMessage: "当前模型最多处理 3 张参考图，4 张输入中有 1 张不会被使用。" }, "当前模型最多处理 3 张参考图，4 张输入中有 1 张不会被使用。"],
     ["an augment without a source image", { operation: "augment", augmentType: "emotion" }, {}, MISSING_AUGMENT_SOURCE],
     ["a pose augment without a pose reference", { operation: "augment", augmentType: "pose" }, { imageToImageSourceAssetId: "src", directReferences: [{ assetId: "src" }] }, MISSING_POSE_REFERENCE],
@@ -171,9 +175,6 @@ describe("the node's own generate", () => {
       },
     ]);
     try {
-      expect(modelAllowsEmptyPrompt("comfy-local", "wf", "conn-c")).toBe(true);
-      expect(modelAllowsEmptyPrompt("comfy-local", "other", "conn-c")).toBe(false);
-      expect(modelAllowsEmptyPrompt("gemini", "wf", "conn-c")).toBe(false);
       h = setUpImageRuns({ nodes: [imageNode("img", { provider: "comfy-local", model: "wf", connectionId: "conn-c" })] });
       inputs({}, null);
       await drive(runImageGeneration(ctx(), "img", 1));
@@ -322,5 +323,46 @@ describe("the image tools", () => {
     await drive(runErase(ctx(), "img", pngHeader(20, 20), pngHeader(30, 30)));
     expect(h.editor.current().spatialEditor).toEqual({ nodeId: "img", mode: "erase" });
     expect(h.image().data.error).toBe("擦除失败");
+  });
+});
+
+describe("the node's inputs along its links", () => {
+  it("a linked text wins over the node's own prompt and NovelAI takes the linked negative", async () => {
+    h = setUpImageRuns({
+      nodes: [
+        imageNode("img", { provider: "novelai", model: "nai-diffusion-5-full", localPrompt: "own words", negativePrompt: "own negative" }),
+        promptNode("words", "linked words"),
+        promptNode("neg", "linked negative"),
+      ],
+      edges: [link("e1", "words", "img", "prompt"), link("e2", "neg", "img", "negative")],
+    });
+    await drive(runImageGeneration(ctx(), "img", 1));
+    expect(h.requests[0]).toMatchObject({ prompt: "linked words", negativePrompt: "linked negative" });
+    expect(h.image().data.variants[0]).toMatchObject({ prompt: "linked words", negativePrompt: "linked negative" });
+  });
+
+  it("a pinned link to a version that is gone refuses the run with the node's error", async () => {
+    h = setUpImageRuns({
+      nodes: [imageNode("img"), { ...imageNode("up", { assetId: "a1" }), position: { x: -400, y: 0 } }],
+      edges: [link("e1", "up", "img", "reference", { data: pinned("variant-gone") })],
+    });
+    await runImageGeneration(ctx(), "img", 1);
+    expect(h.requests).toHaveLength(0);
+    expect(h.image().data).toMatchObject({ status: "error", error: "固定版本已不存在，请改回跟随当前版本或重新固定" });
+  });
+});
+
+describe("the edit size", () => {
+  it.each([
+    [1024, 1536, { width: 1024, height: 1536 }],
+    [1000, 1500, { width: 960, height: 1472 }],
+    [4000, 3000, { width: 2048, height: 1536 }],
+    [8000, 100, { width: 4096, height: 64 }],
+    [30, 30, { width: 64, height: 64 }],
+    [0, Number.NaN, { width: 1024, height: 1024 }],
+  ])("of %s × %s is %o", (width, height, expected) => {
+    const size = editSizeWithinLimits(width, height);
+    expect(size).toEqual(expected);
+    expect(size.width * size.height).toBeLessThanOrEqual(3_145_728);
   });
 });

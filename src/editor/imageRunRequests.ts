@@ -1,7 +1,13 @@
 // What an image node sends to its provider for each kind of run, and when a run starts at all.
 // Each run builds one item per batch position and hands the builder to the generation loop.
 import { seedForIndex } from "../app/pageHelpers";
-import { comfyWorkflowFor } from "../generation/comfyWorkflows";
+import { modelAllowsEmptyPrompt } from "../generation/comfyWorkflows";
+import {
+  analyzeImageReferences,
+  resolveImageNegativePrompt,
+  resolveImagePrompt,
+  type ReferenceAnalysis,
+} from "../generation/generationInputs";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../project/types";
 import type { BridgeContext } from "./bridgeContext";
 import type { ZezidoEditorCore } from "./editor";
@@ -23,20 +29,11 @@ export const MISSING_AUGMENT_SOURCE = "缺少源图片：请先连接一张图�
 export const MISSING_POSE_REFERENCE = "请先连接一张姿态/构图参考图";
 export const MASK_STORE_FAILED = "遮罩保存失败";
 
-/** One reference image as the reference analysis gives it. */
-export interface ReferenceView {
-  assetId: string;
-  [field: string]: unknown;
-}
-
 /** What the runs need of an image node's reference analysis. */
-export interface ReferenceAnalysisView {
-  directReferences: readonly ReferenceView[];
-  consumedReferences: readonly ReferenceView[];
-  referenceInputKey: string | null;
-  unsupportedMessage: string | null;
-  imageToImageSourceAssetId: string | null;
-}
+export type ReferenceAnalysisView = Pick<
+  ReferenceAnalysis,
+  "directReferences" | "consumedReferences" | "referenceInputKey" | "unsupportedMessage" | "imageToImageSourceAssetId"
+>;
 
 type Graph = { nodes: readonly AnyNode[]; edges: readonly ProjectEdge[] };
 
@@ -50,28 +47,28 @@ export interface ImageRequestInputs {
   normalizeEditSize(width: number, height: number): { width: number; height: number };
 }
 
-/** A ComfyUI workflow without a prompt input runs without one; every other model needs a prompt. */
-export function modelAllowsEmptyPrompt(provider: string, model: string, connectionId?: string): boolean {
-  return provider === "comfy-local" && comfyWorkflowFor(model, connectionId)?.hasPrompt === false;
+const SIDE_STEP = 64;
+const SIDE_MAX = 4096;
+const PIXELS_MAX = 3_145_728;
+
+/**
+ * The request size of an edit: the image's size scaled down to at most 3,145,728 pixels and 4096
+ * per side, each side a multiple of 64 from 64 up, as the NovelAI service takes it.
+ */
+export function editSizeWithinLimits(width: number, height: number): { width: number; height: number } {
+  const w = Number.isFinite(width) && width > 0 ? width : 1024;
+  const h = Number.isFinite(height) && height > 0 ? height : 1024;
+  const scale = Math.min(1, SIDE_MAX / w, SIDE_MAX / h, Math.sqrt(PIXELS_MAX / (w * h)));
+  const side = (value: number) => Math.min(SIDE_MAX, Math.max(SIDE_STEP, Math.floor((value * scale) / SIDE_STEP) * SIDE_STEP));
+  return { width: side(w), height: side(h) };
 }
 
-const EMPTY_ANALYSIS: ReferenceAnalysisView = {
-  directReferences: [],
-  consumedReferences: [],
-  referenceInputKey: null,
-  unsupportedMessage: null,
-  imageToImageSourceAssetId: null,
-};
-
 let inputs: ImageRequestInputs = {
-  resolveImagePrompt: (node) => {
-    const text = node.data.localPrompt.trim();
-    return { prompt: text === "" ? null : text };
-  },
-  resolveImageNegativePrompt: (node) => ({ effective: node.data.negativePrompt.trim() === "" ? "" : node.data.negativePrompt }),
-  analyzeImageReferences: (node) => ({ ...EMPTY_ANALYSIS, imageToImageSourceAssetId: node.data.assetId || null }),
+  resolveImagePrompt,
+  resolveImageNegativePrompt,
+  analyzeImageReferences,
   modelAllowsEmptyPrompt,
-  normalizeEditSize: (width, height) => ({ width, height }),
+  normalizeEditSize: editSizeWithinLimits,
 };
 
 export function imageRequestInputs(): ImageRequestInputs {
