@@ -50,12 +50,31 @@ export class ModelConnectionsStore {
     this.listeners.add(listener);
     if (!this.started) {
       this.started = true;
+      this.watchReturns();
       void this.reload();
     }
     return () => {
       this.listeners.delete(listener);
     };
   };
+
+  private reading: Promise<void> | null = null;
+
+  // Connections are edited in the settings pages, possibly in another document of the window:
+  // read the list again when the user comes back to this one.
+  private watchReturns(): void {
+    if (typeof window === "undefined" || typeof document === "undefined") return;
+    const again = () => {
+      if (this.listeners.size === 0 || this.reading) return;
+      this.reading = this.reload().finally(() => {
+        this.reading = null;
+      });
+    };
+    window.addEventListener("focus", again);
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") again();
+    });
+  }
 
   /** ComfyUI workflow lookups of the page read the current list through this. */
   comfyConnections = (): readonly ComfyConnectionView[] => this.comfy;

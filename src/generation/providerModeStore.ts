@@ -19,6 +19,8 @@ export class ProviderModeStore {
     this.listeners.add(listener);
     if (!this.started) {
       this.started = true;
+      // The Gemini address is edited in the settings pages; ask again when the user returns.
+      if (typeof window !== "undefined") window.addEventListener("focus", () => void this.refresh());
       void this.refresh();
     }
     return () => {

@@ -142,6 +142,12 @@ describe("catalog in Chromium", () => {
     await page.locator(`section[data-list='a'] li[data-key='${ark.id}:doubao-seedream-4-0-250828'][data-state='available']`).waitFor();
     expect(reads).toHaveLength(2);
     expect((await states("a")).find(([key]) => key === "bytedance:doubao-seedream-4-0-250828")?.[1]).toBe("available");
+
+    // Coming back to the document after a change elsewhere reads the list again.
+    await call("PUT", `/api/model-connections/${ark.id}`, { enabled: false });
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.locator(`section[data-list='b'] li[data-key='${ark.id}:doubao-seedream-4-0-250828'][data-state='disabled']`).waitFor();
+    expect(reads).toHaveLength(3);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "providers-catalog.png"), fullPage: true });
     await page.close();
   });
