@@ -3,6 +3,7 @@
 // (dropped socket, hang, oversized body). It answers only the fields the service reads.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { startFakeServer, sendFakeJson, type FakeHandler, type FakeServer, type RecordedRequest } from "./fake-server";
+export { streamBytes } from "./fake-server";
 
 export interface FakeUpload {
   fileName: string;
@@ -40,29 +41,6 @@ export interface FakeComfy {
   /** Marks a prompt finished with one output file of `nodeId`, served by /view. */
   complete(promptId: string, nodeId: string, file: FakeViewFile & { filename?: string }): void;
   close(): Promise<void>;
-}
-
-/** Streams `total` bytes of `contentType` in 1 MiB pieces, optionally declaring the length; stops when the client goes. */
-export function streamBytes(total: number, contentType: string, declare: boolean): FakeHandler {
-  return (_rec, res) => {
-    const headers: Record<string, string> = { "content-type": contentType };
-    if (declare) headers["content-length"] = String(total);
-    res.writeHead(200, headers);
-    const piece = Buffer.alloc(1_048_576, 7);
-    let sent = 0;
-    const pump = () => {
-      while (sent < total && !res.destroyed) {
-        const n = Math.min(piece.length, total - sent);
-        sent += n;
-        if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) {
-          res.once("drain", pump);
-          return;
-        }
-      }
-      if (!res.destroyed) res.end();
-    };
-    pump();
-  };
 }
 
 async function parseUpload(rec: RecordedRequest): Promise<FakeUpload> {

@@ -42,6 +42,32 @@ export function sendFakeBytes(res: ServerResponse, status: number, contentType: 
   res.end(body);
 }
 
+/**
+ * Streams `total` bytes of `contentType` in 1 MiB pieces, optionally declaring the length;
+ * stops as soon as the client goes, so a reader that gives up at its cap is seen as closedEarly.
+ */
+export function streamBytes(total: number, contentType: string, declare: boolean): FakeHandler {
+  return (_rec, res) => {
+    const headers: Record<string, string> = { "content-type": contentType };
+    if (declare) headers["content-length"] = String(total);
+    res.writeHead(200, headers);
+    const piece = Buffer.alloc(1_048_576, 0x20);
+    let sent = 0;
+    const pump = () => {
+      while (sent < total && !res.destroyed) {
+        const n = Math.min(piece.length, total - sent);
+        sent += n;
+        if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) {
+          res.once("drain", pump);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  };
+}
+
 /** Never answers (until the client or the fake closes). */
 export const hang: FakeHandler = () => {};
 

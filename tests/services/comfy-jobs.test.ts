@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
-import { startFakeComfy, streamBytes, type FakeComfy } from "../fakes/comfyui";
-import { dropSocket, hang, sendFakeJson } from "../fakes/fake-server";
+import { startFakeComfy, type FakeComfy } from "../fakes/comfyui";
+import { dropSocket, hang, sendFakeJson, streamBytes } from "../fakes/fake-server";
 import { comfyLimits } from "../../server/comfy-upstream";
 
 const FIXTURES = join(import.meta.dirname, "../fixtures/comfy");
