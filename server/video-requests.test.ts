@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dropSocket, sendFakeJson, startFakeServer, type FakeHandler, type FakeServer } from "../tests/fakes/fake-server";
+import { dropSocket, sendFakeJson, startFakeServer, streamBytes, type FakeHandler, type FakeServer } from "../tests/fakes/fake-server";
 import { startVideoProviderFake, type VideoProviderFake } from "../tests/fakes/video-providers";
 import {
   api,
@@ -107,6 +107,14 @@ describe("api", () => {
     expect((failure as VideoApiError).message).toBe(message);
     expect((failure as VideoApiError).rejected).toBe(rejected);
     expect(fake.requestsTo("/api/v3/elsewhere")).toHaveLength(0);
+  });
+
+  it("stops reading an answer past 32 MiB and fails it without rejected", async () => {
+    next = streamBytes(64 * 1_048_576, "application/json", false);
+    const failure = await api(c(), "/x").catch((e: unknown) => e);
+    expect((failure as Error).message).toBe("上游响应过大");
+    expect((failure as { rejected?: boolean }).rejected).toBeUndefined();
+    await expect.poll(() => fake.requests.at(-1)!.closedEarly).toBe(true);
   });
 
   it("a dropped connection throws the platform's error without rejected", async () => {

@@ -11,6 +11,7 @@ import {
   type VideoModel,
 } from "../shared/video-models";
 import type { ResolvedConnection } from "./model-connections-store";
+import { MAX_RESPONSE_BYTES, readCappedBytes } from "./model-adapters/adapter-utils";
 
 /** The fields of a resolved model connection that video calls read. */
 export type VideoConnection = Pick<ResolvedConnection, "id" | "protocol" | "enabled" | "baseUrl" | "apiKey">;
@@ -140,7 +141,8 @@ export async function api(connection: VideoConnection, path: string, body?: unkn
     redirect: "manual",
     signal: signal ? AbortSignal.any([timeout, signal]) : timeout,
   });
-  const text = await response.text();
+  // A task answer is small; an endless one must not fill the memory.
+  const text = (await readCappedBytes(response, MAX_RESPONSE_BYTES)).toString("utf8");
   let json: Json | null = null;
   try {
     const parsed: unknown = JSON.parse(text);

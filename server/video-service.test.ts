@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { listenOnLoopback, type RunningService } from "../tests/helpers/service";
-import { sendFakeJson, type FakeHandler } from "../tests/fakes/fake-server";
+import { sendFakeJson, startFakeServer, streamBytes, type FakeHandler } from "../tests/fakes/fake-server";
 import { mp4Bytes, startVideoProviderFake, type VideoProviderFake } from "../tests/fakes/video-providers";
 
 const configDir = mkdtempSync(join(tmpdir(), "video-service-"));
@@ -598,6 +598,18 @@ describe("connection probe", () => {
     await expect(videoService.probeVideo({ ...ark(), apiKey: "wrong" }, signal())).rejects.toThrow(
       "Seedance 连接检测失败 HTTP 401，请检查 Key、区域和 Base URL",
     );
+  });
+
+  it("fails an Ark list answer past 32 MiB without reading it whole", async () => {
+    const big = await startFakeServer({ "*": streamBytes(64 * 1_048_576, "application/json", false) });
+    try {
+      await expect(videoService.probeVideo({ ...ark(), baseUrl: `${big.url}/api/v3` }, signal())).rejects.toThrow(
+        "Seedance 连接检测失败 HTTP 200，请检查 Key、区域和 Base URL",
+      );
+      await expect.poll(() => big.requests[0]?.closedEarly).toBe(true);
+    } finally {
+      await big.close();
+    }
   });
 
   it.each([undefined, "", "has space", "x".repeat(161)])("asks for an existing MiniMax task id (%j) without any request", async (taskId) => {

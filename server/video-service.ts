@@ -25,6 +25,7 @@ import { join } from "node:path";
 import { ensureOwnerDir, writeFileAtomic, OWNER_FILE_MODE } from "./atomic-file";
 import { resolveConnectionSecrets, type ResolvedConnection } from "./model-connections-store";
 import { isRefusedResolvedAddress } from "./model-adapters/image-download";
+import { MAX_RESPONSE_BYTES, readCappedBytes } from "./model-adapters/adapter-utils";
 import {
   api,
   bareKey,
@@ -653,7 +654,7 @@ export async function probeVideo(
     });
     let json: unknown = null;
     try {
-      json = await response.json();
+      json = JSON.parse((await readCappedBytes(response, MAX_RESPONSE_BYTES)).toString("utf8"));
     } catch {
       json = null;
     }
