@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MOCK_DELAY_MS } from "../generation/mockProvider";
 import { NOVELAI_LIMITS } from "../generation/novelaiModels";
 import type { ImageTool } from "../generation/providerTypes";
-import { getProvider } from "../generation/providers";
+import { findToolById, getProvider } from "../generation/providers";
 import { ASSET_STORED_EVENT, storeImageAsset } from "../project/assets";
 import { assetStore } from "../project/stores";
 import type { ZezidoNode } from "../project/types";
@@ -597,5 +597,59 @@ describe("batch size", () => {
     [Infinity, 1],
   ])("of %s is %s", (count, size) => {
     expect(batchSize(count)).toBe(size);
+  });
+});
+
+describe("the model of an image tool from the page's catalog", () => {
+  function connection(id: string, providerId: string, protocol: string, patch: Record<string, unknown> = {}) {
+    return {
+      id,
+      name: id,
+      providerId,
+      protocol,
+      baseUrl: "",
+      defaultModel: "",
+      enabled: true,
+      builtin: true,
+      configured: true,
+      source: "builtin",
+      remoteModels: [],
+      customModels: [],
+      syncedAt: null,
+      ...patch,
+    };
+  }
+
+  async function pageLists(connections: unknown[], mode: string) {
+    vi.stubGlobal("fetch", async (route: string) => {
+      const body = route === "/api/gemini/status" ? { mode } : { connections };
+      return new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json" } });
+    });
+    const { modelConnectionsStore } = await import("../generation/modelConnectionsStore");
+    const { providerModeStore } = await import("../generation/providerModeStore");
+    await Promise.all([modelConnectionsStore.reload(), providerModeStore.refresh()]);
+  }
+
+  const choose = (data: Partial<ZezidoNode<"image">["data"]>, toolId: string) => {
+    const tool = findToolById(toolId);
+    expect(tool).not.toBeNull();
+    return resolveImageToolModel({ newNodeDefaults: () => ({}) }, imageNode("img", data), tool!);
+  };
+
+  it.each([
+    ["a NovelAI node keeps its model for upscale", { provider: "novelai" as const, model: "nai-diffusion-5-full", connectionId: "conn-novelai" }, "upscale", { providerId: "novelai", modelId: "nai-diffusion-5-full", connectionId: "conn-novelai" }],
+    ["a Gemini node keeps its model for erase", { provider: "gemini" as const, model: "gemini-3-pro-image-preview", connectionId: "conn-gemini" }, "erase", { providerId: "gemini", modelId: "gemini-3-pro-image-preview", connectionId: "conn-gemini" }],
+    ["a Gemini node gets no upscale model", { provider: "gemini" as const, model: "gemini-3-pro-image-preview", connectionId: "conn-gemini" }, "upscale", null],
+    ["a mock node is given a Gemini model for erase", { provider: "mock" as const, model: "mock-standard" }, "erase", { providerId: "gemini", modelId: "gemini-3.1-flash-image", connectionId: "conn-gemini" }],
+  ])("%s", async (_label, data, toolId, expected) => {
+    h = setUpImageRuns();
+    await pageLists([connection("conn-novelai", "novelai", "novelai-image"), connection("conn-gemini", "gemini", "gemini-generate-content")], "official");
+    expect(choose(data, toolId)).toEqual(expected);
+  });
+
+  it("finds nothing when the only fitting connection is switched off", async () => {
+    h = setUpImageRuns();
+    await pageLists([connection("conn-gemini", "gemini", "gemini-generate-content", { enabled: false })], "official");
+    expect(choose({ provider: "mock", model: "mock-standard" }, "erase")).toBeNull();
   });
 });
