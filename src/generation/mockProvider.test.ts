@@ -106,6 +106,23 @@ describe("renderMockImage", () => {
     ]);
   });
 
+  it("wraps the prompt at the width less 64 (at least 64) and the negative from y 234 in at most 3 lines", async () => {
+    const rec = recordingSurface();
+    setMockSurfaceFactory(rec.factory);
+    // 7 px per character: a 100 px wide picture wraps at 64 px
+    await renderMockImage("aaaa bbbb cccc", "n1 n2 n3 n4 n5 n6 n7 n8 n9 n10 n11 n12 n13 n14 n15 n16 n17 n18 n19 n20 n21 n22 n23 n24 n25 n26 n27", 100, 300, 5);
+    const lines = rec.texts().map((t) => [t[0], t[1], t[2]]);
+    expect(lines).toEqual([
+      ["Mock Result", 32, 52],
+      ["aaaa bbbb", 32, 92],
+      ["cccc", 32, 114],
+      ["negative:", 32, 234],
+      ["n1 n2 n3", 32, 254],
+      ["n4 n5 n6", 32, 274],
+      ["seed 5", 32, 276],
+    ]);
+  });
+
   it("uses the absolute value of a negative hash for the circles", async () => {
     const rec = recordingSurface();
     setMockSurfaceFactory(rec.factory);
