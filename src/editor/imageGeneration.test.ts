@@ -9,6 +9,7 @@ import type { ZezidoNode } from "../project/types";
 import {
   batchSize,
   executeGroupRunStep,
+  groupRunCallbacks,
   GROUP_WAIT_LIMIT_MS,
   recallToolModel,
   rememberToolModel,
@@ -577,6 +578,25 @@ describe("group run steps", () => {
     stop = true;
     expect(await drive(wait)).toBe("stopped");
     releaseNodeRun("img");
+  });
+
+  it("a failed node becomes the only selected one and the view fits it; stopping reaches both stops", async () => {
+    const fits: unknown[] = [];
+    h = setUpImageRuns({ nodes: [{ ...imageNode("img"), selected: false }, { ...imageNode("other"), selected: true }] });
+    h.services.canvas.fitView = (options) => void fits.push(options);
+    const stops: string[] = [];
+    const callbacks = groupRunCallbacks(ctx(), {
+      ...runners(),
+      stopGenerationAfterCurrent: (id) => void stops.push(`image:${id}`),
+      stopVideoAfterCurrent: (id) => void stops.push(`video:${id}`),
+    });
+    callbacks.onFailed("img");
+    expect(h.editor.current().nodes.map((n) => [n.id, Boolean(n.selected)])).toEqual([["img", true], ["other", false]]);
+    expect(fits).toEqual([{ nodes: [{ id: "img" }], padding: 0.6, duration: 220, maxZoom: 1 }]);
+    callbacks.stopNode("img");
+    expect(stops).toEqual(["image:img", "video:img"]);
+    expect(callbacks.preflight(imageNode("x", { localPrompt: "" }))).toBe("缺少提示词");
+    expect(callbacks.projectId()).toBe(h.editor.current().project.id);
   });
 
   it("answers failed for a node that is missing or of no runnable kind", async () => {

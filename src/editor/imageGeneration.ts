@@ -11,6 +11,7 @@ import {
   type ModelCatalogEntry,
 } from "../generation/modelCatalog";
 import { modelConnectionsStore } from "../generation/modelConnectionsStore";
+import { validateNodeBeforeSend } from "../generation/generationInputs";
 import { checkModelReadiness } from "../generation/modelReadiness";
 import { providerModeStore } from "../generation/providerModeStore";
 import { findToolById, getProvider, getProviderTool } from "../generation/providers";
@@ -18,7 +19,7 @@ import type { GenerationProvider, GenerationRequest, GenerationResult, ImageTool
 import { storeImageAsset, type StoreImageOptions } from "../project/assets";
 import { assetStore } from "../project/stores";
 import { nearestAspect } from "../project/sizes";
-import type { AnyNode, ImageNodeData, ImageVariant, ZezidoNode } from "../project/types";
+import type { AnyNode, ImageNodeData, ImageVariant, NodeGroup, ProjectEdge, ZezidoNode } from "../project/types";
 import type { BridgeContext } from "./bridgeContext";
 import type { ZezidoEditorCore } from "./editor";
 import { nodeHeight, nodeWidth } from "./geometry";
@@ -594,4 +595,52 @@ export async function waitUntilSettled(
   }
   if (isStopped()) return "stopped";
   return settledOutcome(editor, nodeId, runners as GroupStepRunners);
+}
+
+/** What a group run session is handed besides the two steps above. */
+export interface GroupRunCallbacks {
+  projectId(): string;
+  graph(): { nodes: readonly AnyNode[]; edges: readonly ProjectEdge[]; groups: readonly NodeGroup[] };
+  preflight(node: AnyNode): string | null;
+  execute(nodeId: string): Promise<GroupStepOutcome>;
+  waitUntilSettled(nodeId: string, isStopped: () => boolean): Promise<GroupStepOutcome>;
+  stopNode(nodeId: string): void;
+  onFailed(nodeId: string): void;
+}
+
+export function groupRunCallbacks(
+  ctx: Pick<BridgeContext, "editor">,
+  runners: GroupStepRunners & {
+    stopGenerationAfterCurrent(nodeId: string): void;
+    stopVideoAfterCurrent(nodeId: string): void;
+  },
+): GroupRunCallbacks {
+  const { editor } = ctx;
+  return {
+    projectId: () => editor.current().project.id,
+    graph: () => {
+      const { nodes, edges, groups } = editor.current();
+      return { nodes, edges, groups };
+    },
+    preflight: (node) => {
+      const { nodes, edges } = editor.current();
+      return validateNodeBeforeSend(node, nodes, edges);
+    },
+    execute: (nodeId) => executeGroupRunStep(ctx, nodeId, runners),
+    waitUntilSettled: (nodeId, isStopped) => waitUntilSettled(ctx, nodeId, isStopped, runners),
+    stopNode: (nodeId) => {
+      runners.stopGenerationAfterCurrent(nodeId);
+      runners.stopVideoAfterCurrent(nodeId);
+    },
+    onFailed: (nodeId) => {
+      if (!findNode(editor, nodeId)) return;
+      editor.replaceNodes(
+        editor.current().nodes.map((node) => {
+          const selected = node.id === nodeId;
+          return Boolean(node.selected) === selected ? node : { ...node, selected };
+        }),
+      );
+      editor.services.canvas.fitView({ nodes: [{ id: nodeId }], padding: 0.6, duration: 220, maxZoom: 1 });
+    },
+  };
 }
