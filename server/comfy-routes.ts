@@ -15,7 +15,7 @@ import {
   workflowModels,
   type StoreOptions,
 } from "./comfy-workflows";
-import { jsonCall, upstream } from "./comfy-upstream";
+import { answerText, jsonCall, upstream } from "./comfy-upstream";
 import {
   cancelJob,
   connectionJobs,
@@ -152,13 +152,7 @@ async function readWorkflow(connection: ComfyConnection, body: Record<string, un
   if (body.sourcePath !== undefined && body.sourcePath !== null) {
     if (!validSourcePath(body.sourcePath)) throw new Error(ROUTE_TEXTS.badPath);
     sourcePath = body.sourcePath;
-    const answer = await upstream(connection, `/userdata/${encodeURIComponent(`workflows/${sourcePath}`)}`);
-    let text: string;
-    try {
-      text = await answer.response.text();
-    } finally {
-      answer.done();
-    }
+    const text = await answerText(await upstream(connection, `/userdata/${encodeURIComponent(`workflows/${sourcePath}`)}`));
     workflow = JSON.parse(text);
   } else {
     workflow = body.original;

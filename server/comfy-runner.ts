@@ -15,6 +15,7 @@ import {
   definite,
   isDefinite,
   isTransient,
+  answerText,
   jsonCall,
   networkFailure,
   upstream,
@@ -366,15 +367,7 @@ async function uploadImage(job: ComfyJob, image: RequestImage): Promise<string> 
   form.append("type", "input");
   let answer: unknown;
   try {
-    const call = await upstream(job.connection, "/upload/image", { method: "POST", body: form });
-    let text: string;
-    try {
-      text = await call.response.text();
-    } catch (err) {
-      call.abort();
-      throw networkFailure(err instanceof Error ? err.message : "");
-    }
-    call.done();
+    const text = await answerText(await upstream(job.connection, "/upload/image", { method: "POST", body: form }));
     try {
       answer = JSON.parse(text);
     } catch (err) {
@@ -501,13 +494,7 @@ async function submit(job: ComfyJob, version: FoundWorkflow, snapshot: JobSnapsh
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ prompt: graph, client_id: job.clientId }),
     });
-    try {
-      raw = await call.response.text();
-    } catch (err) {
-      call.abort();
-      throw networkFailure(err instanceof Error ? err.message : "");
-    }
-    call.done();
+    raw = await answerText(call);
   } catch (err) {
     if (!isTransient(err)) throw err;
     if (cancelled(job)) {

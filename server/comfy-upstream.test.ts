@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { comfyBaseUrl, comfyLimits, isTransient, probeComfy, ComfyError, LOCAL_ADDRESS_REQUIRED } from "./comfy-upstream";
-import { dropSocket, hang, sendFakeJson, startFakeServer, type FakeHandler, type FakeServer } from "../tests/fakes/fake-server";
+import { dropSocket, hang, sendFakeJson, startFakeServer, streamBytes, type FakeHandler, type FakeServer } from "../tests/fakes/fake-server";
 
 describe("comfyBaseUrl", () => {
   it.each([
@@ -98,6 +98,22 @@ describe("calls to the ComfyUI server", () => {
       expect(isTransient(failure)).toBe(true);
     } finally {
       comfyLimits.callMs = 20_000;
+    }
+  });
+
+  it.each<[string, number]>([
+    ["a JSON answer", 200],
+    ["an error answer", 500],
+  ])("stops reading %s past the answer cap and closes the socket", async (_what, status) => {
+    fake.route("GET /system_stats", streamBytes(8 * 1_048_576, "application/json", false, status));
+    comfyLimits.answerBytes = 1_048_576;
+    try {
+      const failure = await probeComfy({ baseUrl: fake.url }).catch((err) => err);
+      if (status === 200) expect(failure.message).toBe("无法连接 ComfyUI（上游响应过大）");
+      else expect(failure.message).toBe("ComfyUI 500：{}");
+      await expect.poll(() => fake.requestsTo("/system_stats").at(-1)!.closedEarly).toBe(true);
+    } finally {
+      comfyLimits.answerBytes = 64 * 1_048_576;
     }
   });
 

@@ -1,6 +1,7 @@
 // Calls to a user-run ComfyUI server: the local-address rule, one time limit per call, no
 // redirects, the key as a Bearer header, and failures marked transient (the server may not
 // have seen the call) or definite (the request or the result is unusable).
+import { readCappedBytes, ResponseTooLargeError } from "./model-adapters/adapter-utils";
 
 export const LOCAL_ADDRESS_REQUIRED = "本地 ComfyUI 地址必须是 localhost、回环或局域网 HTTP(S) 地址";
 export const DEFAULT_COMFY_ADDRESS = "http://127.0.0.1:8188";
@@ -8,6 +9,8 @@ export const DEFAULT_COMFY_ADDRESS = "http://127.0.0.1:8188";
 /** Limits that tests may shorten. */
 export const comfyLimits = {
   callMs: 20_000,
+  /** Cap on a JSON or error answer (object definitions of a large install run to tens of MB). */
+  answerBytes: 64 * 1024 * 1024,
 };
 
 export const ERROR_DETAIL_LIMIT = 2_000;
@@ -172,29 +175,36 @@ export async function upstream(connection: UpstreamConnection, path: string, cal
   if (response.status < 200 || response.status > 299) {
     let text = "";
     try {
-      text = await response.text();
+      text = (await readCappedBytes(response, comfyLimits.answerBytes)).toString("utf8");
     } catch {
       text = "";
     }
-    done();
+    abort();
     const status = response.status;
     throw new ComfyError(`ComfyUI ${status}：${errorDetail(text)}`, { transient: status >= 500 || status === 429 });
   }
   return { response, abort, done };
 }
 
+/**
+ * The answer's body as text, read under the answer cap. A broken read or one past the cap is a
+ * transient failure (the server may have acted on the call) and closes the socket.
+ */
+export async function answerText(answer: UpstreamAnswer): Promise<string> {
+  try {
+    const bytes = await readCappedBytes(answer.response, comfyLimits.answerBytes);
+    answer.done();
+    return bytes.toString("utf8");
+  } catch (err) {
+    answer.abort();
+    throw networkFailure(err instanceof ResponseTooLargeError ? err.message : networkReason(err));
+  }
+}
+
 /** A call whose answer is JSON; with a body it is a JSON POST. */
 export async function jsonCall(connection: UpstreamConnection, path: string, body?: unknown): Promise<unknown> {
   const call: UpstreamCall = body === undefined ? {} : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) };
-  const answer = await upstream(connection, path, call);
-  let text: string;
-  try {
-    text = await answer.response.text();
-  } catch (err) {
-    answer.abort();
-    throw networkFailure(networkReason(err));
-  }
-  answer.done();
+  const text = await answerText(await upstream(connection, path, call));
   try {
     return JSON.parse(text);
   } catch (err) {

@@ -46,11 +46,11 @@ export function sendFakeBytes(res: ServerResponse, status: number, contentType: 
  * Streams `total` bytes of `contentType` in 1 MiB pieces, optionally declaring the length;
  * stops as soon as the client goes, so a reader that gives up at its cap is seen as closedEarly.
  */
-export function streamBytes(total: number, contentType: string, declare: boolean): FakeHandler {
+export function streamBytes(total: number, contentType: string, declare: boolean, status = 200): FakeHandler {
   return (_rec, res) => {
     const headers: Record<string, string> = { "content-type": contentType };
     if (declare) headers["content-length"] = String(total);
-    res.writeHead(200, headers);
+    res.writeHead(status, headers);
     const piece = Buffer.alloc(1_048_576, 0x20);
     let sent = 0;
     const pump = () => {

@@ -62,6 +62,7 @@ afterEach(() => {
   for (const key of ["POST /prompt", "GET /view", "GET /history/", "POST /upload/image", "GET /object_info"]) fake.override(key, null);
   fake.objectInfo = fixture("object-info.json");
   comfyLimits.callMs = 20_000;
+  comfyLimits.answerBytes = 64 * 1_048_576;
   vi.useRealTimers();
 });
 
@@ -265,6 +266,15 @@ describe("uncertain and refused submissions", () => {
     expect(fake.requestsTo("/prompt").length).toBe(attempts);
     const cancelled = await service.call("DELETE", `/conn-a/comfy/jobs/${created.json.id}`);
     expect(cancelled.json).toMatchObject({ status: "cancelled", error: "已在提交阶段请求取消；提交结果未知，请到 ComfyUI 队列手动核对。" });
+  });
+
+  it("a /prompt answer past the answer cap leaves the job submit_unknown", async () => {
+    comfyLimits.answerBytes = 1_048_576;
+    fake.override("POST /prompt", streamBytes(8 * 1_048_576, "application/json", false));
+    const created = await service.call("POST", "/conn-a/comfy/jobs", { requestId: requestId(), model: imageModel, prompt: "x" });
+    const unknown = await pollUntil(`/conn-a/comfy/jobs/${created.json.id}`, (j) => j.status !== "submitting");
+    expect(unknown.status).toBe("submit_unknown");
+    expect(unknown.error).toMatch(/^提交结果待核对：无法连接 ComfyUI（上游响应过大）。/);
   });
 
   it("a refused /prompt fails the job with the server's node errors", async () => {
