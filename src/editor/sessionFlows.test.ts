@@ -262,7 +262,7 @@ describe("opening a project", () => {
     ["the record is gone", async () => projectStore.delete("project-a"), "目标项目不存在或已被删除，原项目保持不变"],
     [
       "the record is damaged",
-      async () => projectStore.save({ ...(await projectStore.load("project-a"))!, schemaVersion: 7 } as ProjectDocument),
+      async () => projectStore.save({ ...(await projectStore.load("project-a"))!, schemaVersion: 7 } as unknown as ProjectDocument),
       "，原项目保持不变",
     ],
   ])("when %s the open project stays and the home error says so", async (_, prepare, error) => {
