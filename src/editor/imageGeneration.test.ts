@@ -3,7 +3,7 @@ import { MOCK_DELAY_MS } from "../generation/mockProvider";
 import { NOVELAI_LIMITS } from "../generation/novelaiModels";
 import type { ImageTool } from "../generation/providerTypes";
 import { findToolById, getProvider } from "../generation/providers";
-import { ASSET_STORED_EVENT, storeImageAsset } from "../project/assets";
+import { ASSET_STORED_EVENT, describeStorageError, storeImageAsset } from "../project/assets";
 import { assetStore } from "../project/stores";
 import type { ZezidoNode } from "../project/types";
 import {
@@ -205,6 +205,14 @@ describe("ending a batch early", () => {
     await drive(runImageGeneration(ctx(), "img", 2));
     expect(h.image().data).toMatchObject({ status: "error", error: "成功 0/2：磁盘已满" });
     expect(h.requests).toHaveLength(1);
+  });
+
+  it("a full page database is named in the user's words", async () => {
+    const full = Object.assign(new Error("The quota has been exceeded."), { name: "QuotaExceededError" });
+    h = setUpImageRuns({ environment: { storeImageAsset: () => Promise.reject(full) } });
+    h.services.describeStorageError = describeStorageError;
+    await drive(runImageGeneration(ctx(), "img", 1));
+    expect(h.image().data.error).toBe("浏览器存储空间不足，无法保存");
   });
 
   it("stops touching a node that was deleted or a project that was closed", async () => {

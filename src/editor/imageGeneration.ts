@@ -205,6 +205,15 @@ function failureMessage(error: unknown): string {
   return typeof message === "string" && message !== "" ? message : GENERATION_FAILED_MESSAGE;
 }
 
+/** A full or unavailable page database is named in the user's words; any other failure keeps its own. */
+function storageFailureMessage(editor: ZezidoEditorCore, error: unknown): string {
+  const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
+  if (name === "QuotaExceededError" || name === "InvalidStateError" || code === 22) {
+    return editor.services.describeStorageError(error, GENERATION_FAILED_MESSAGE);
+  }
+  return failureMessage(error);
+}
+
 type LivePatch = Partial<Pick<ImageNodeData, "status" | "error" | "generationMessage" | "batchProgress">>;
 
 /** Writes live fields of the node; they neither commit nor mark the project changed. */
@@ -339,7 +348,9 @@ export async function runImageRequest(
         if (!isCurrent()) return landed > 0;
         const type = result.blob.type || "image/png";
         const file = new File([result.blob], result.name, { type });
-        const stored = await env.storeImageAsset(file, projectId, { origin: "generation" });
+        const stored = await env.storeImageAsset(file, projectId, { origin: "generation" }).catch((error: unknown) => {
+          throw new Error(storageFailureMessage(editor, error));
+        });
         if (comfy && controller.signal.aborted) {
           // A workflow result that arrives after its cancel is not kept.
           await env.deleteAsset(stored.id).catch((error) => editor.services.log.warn("Could not delete cancelled result", error));
