@@ -24,6 +24,7 @@ import {
   type UpstreamAnswer,
 } from "./comfy-upstream";
 import type { ResolvedConnection } from "./model-connections-store";
+import { maskSecret } from "./model-adapters/adapter-utils";
 
 export type ComfyConnection = Pick<ResolvedConnection, "id" | "protocol" | "enabled" | "baseUrl" | "apiKey">;
 
@@ -179,12 +180,17 @@ function persist(job: ComfyJob): void {
   if (!persistJobs(job) && !job.persistenceWarning) job.persistenceWarning = TEXTS.persistenceWarning;
 }
 
+/** A text for the job's error: the server's words may carry the connection's key. */
+function errorText(job: ComfyJob, text: string): string {
+  return maskSecret(text, job.connection.apiKey);
+}
+
 /** The state transition; nothing leaves "cancelled". */
 export function finish(job: ComfyJob, status: JobStatus, error?: string | null): void {
   if (job.status === "cancelled") return;
   const entering = job.status !== status || job.finishedAt === undefined;
   job.status = status;
-  job.error = error ?? null;
+  job.error = error == null ? null : errorText(job, error);
   if (FINAL_STATES.has(status) && entering) job.finishedAt = Date.now();
   persist(job);
 }
@@ -502,7 +508,7 @@ async function submit(job: ComfyJob, version: FoundWorkflow, snapshot: JobSnapsh
       return;
     }
     job.status = "submit_unknown";
-    job.error = TEXTS.submitUnknown((err as Error).message, job.requestId) + (job.persistenceWarning ?? "");
+    job.error = errorText(job, TEXTS.submitUnknown((err as Error).message, job.requestId)) + (job.persistenceWarning ?? "");
     persist(job);
     return;
   }
@@ -540,7 +546,7 @@ function failTransient(job: ComfyJob, err: unknown): void {
     failTerminal(job, message);
     return;
   }
-  job.error = `${message || TEXTS.pollFailed}${TEXTS.pollTransient}`;
+  job.error = errorText(job, `${message || TEXTS.pollFailed}${TEXTS.pollTransient}`);
   persist(job);
 }
 

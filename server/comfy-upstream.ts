@@ -1,7 +1,7 @@
 // Calls to a user-run ComfyUI server: the local-address rule, one time limit per call, no
 // redirects, the key as a Bearer header, and failures marked transient (the server may not
 // have seen the call) or definite (the request or the result is unusable).
-import { readCappedBytes, ResponseTooLargeError } from "./model-adapters/adapter-utils";
+import { maskSecret, readCappedBytes, ResponseTooLargeError } from "./model-adapters/adapter-utils";
 
 export const LOCAL_ADDRESS_REQUIRED = "本地 ComfyUI 地址必须是 localhost、回环或局域网 HTTP(S) 地址";
 export const DEFAULT_COMFY_ADDRESS = "http://127.0.0.1:8188";
@@ -181,7 +181,8 @@ export async function upstream(connection: UpstreamConnection, path: string, cal
     }
     abort();
     const status = response.status;
-    throw new ComfyError(`ComfyUI ${status}：${errorDetail(text)}`, { transient: status >= 500 || status === 429 });
+    // A server behind a proxy may echo the key in its refusal.
+    throw new ComfyError(`ComfyUI ${status}：${errorDetail(maskSecret(text, key))}`, { transient: status >= 500 || status === 429 });
   }
   return { response, abort, done };
 }

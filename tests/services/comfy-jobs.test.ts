@@ -355,6 +355,32 @@ describe("polling", () => {
     expect((await service.call("GET", `/conn-a/comfy/jobs/${job.id}`)).json).toMatchObject({ status: "error", error: message });
   });
 
+  it.each<[string, (promptId: string) => void, string]>([
+    [
+      "a history refusal",
+      () => fake.override("GET /history/", (_rec, res) => sendFakeJson(res, 401, { error: `bad token Bearer ${KEY}` })),
+      "ComfyUI 401：bad token Bearer ***（查询暂时失败，恢复后将继续查询原任务）",
+    ],
+    [
+      "an execution error",
+      (promptId) =>
+        fake.history.set(promptId, { status: { status_str: "error", messages: [["execution_error", { node_id: "7", node_type: "Auth", exception_message: `key ${KEY} refused` }]] } }),
+      "节点 7（Auth）：key *** refused",
+    ],
+  ])("hides the connection's key when the server echoes it in %s, in the answer and in the log", async (_what, arrange, message) => {
+    const job = await queuedJob();
+    arrange(job.promptId);
+    expect((await service.call("GET", `/conn-a/comfy/jobs/${job.id}`)).json.error).toBe(message);
+    expect(readFileSync(join(CONFIG_DIR, "comfy-jobs", "conn-a.json"), "utf8")).not.toContain(KEY);
+  });
+
+  it("hides the connection's key when the server echoes it in a refused /prompt", async () => {
+    fake.override("POST /prompt", (_rec, res) => sendFakeJson(res, 403, { error: `token ${KEY} is not allowed` }));
+    const failed = await queuedJob();
+    expect(failed).toMatchObject({ status: "error", error: "ComfyUI 403：token *** is not allowed" });
+    expect(readFileSync(join(CONFIG_DIR, "comfy-jobs", "conn-a.json"), "utf8")).not.toContain(KEY);
+  });
+
   it("concurrent polls of one job share one server round", async () => {
     const job = await queuedJob();
     const before = fake.requestsTo(`/history/${job.promptId}`).length;
