@@ -45,7 +45,7 @@ export function useProjectSession(options: ProjectSessionOptions): SessionFlows 
   const [flows] = useState(() =>
     createSessionFlows({
       ...options,
-      tabHost: options.tabHost === undefined ? (pageTabHost as unknown as ProjectTabHost | null) : options.tabHost,
+      tabHost: options.tabHost === undefined ? pageTabHost : options.tabHost,
       sessionId: options.sessionId === undefined ? pageSessionId : options.sessionId,
     }),
   );
