@@ -16,7 +16,7 @@ try {
   const figures = (await page.evaluate(
     (count) => (globalThis as unknown as { bench: { run: (n: number) => Promise<unknown> } }).bench.run(count),
     COUNT,
-  )) as { bare: number; loop: number; landed: number };
+  )) as { bare: number; loop: number; store: number; landed: number };
   if (figures.landed !== COUNT) throw new Error(`only ${figures.landed} of ${COUNT} results landed`);
   const nominal = COUNT * MOCK_DELAY_MS;
   const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -27,6 +27,7 @@ try {
   console.log(`editor loop: ${ms(figures.loop)}; bare provider, same requests: ${ms(figures.bare)}; provider waits: ${ms(nominal)}`);
   console.log(`overhead over the waits: ${ms(overNominal)} in all, ${ms(overNominal / COUNT)} per result, ${share(overNominal, nominal)} of the provider's time`);
   console.log(`overhead over the bare provider (store, version, URL, commit): ${ms(overBare)} in all, ${ms(overBare / COUNT)} per result, ${share(overBare, figures.bare)} of the provider's time`);
+  console.log(`of which storing the asset (decode, thumbnail, database): ${ms(figures.store / COUNT)} per result; version, URL and commit: ${ms((overBare - figures.store) / COUNT)} per result`);
   console.log(`ratio loop / bare provider: ${(figures.loop / figures.bare).toFixed(3)}`);
 } finally {
   await browser.close();

@@ -8,6 +8,7 @@ import { createEditorCore } from "../../../../src/editor/editor";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
 import { runImageGeneration } from "../../../../src/editor/imageRunRequests";
 import { mockProvider } from "../../../../src/generation/mockProvider";
+import { storeImageAsset } from "../../../../src/project/assets";
 
 const PROMPT = "a lighthouse at dusk, waves";
 
@@ -25,18 +26,25 @@ async function run(count: number) {
   editor.finishMount();
 
   const signal = new AbortController().signal;
+  const blobs: Blob[] = [];
   const bareStart = performance.now();
   for (let i = 0; i < count; i++) {
-    await mockProvider.generate({ prompt: PROMPT, negativePrompt: "", seed: 11 + i, model: "mock-standard", options: { aspect: "16:9", resolution: "1k" }, signal });
+    const result = await mockProvider.generate({ prompt: PROMPT, negativePrompt: "", seed: 11 + i, model: "mock-standard", options: { aspect: "16:9", resolution: "1k" }, signal });
+    blobs.push(result.blob);
   }
   const bare = performance.now() - bareStart;
+
+  // The same pictures stored as assets on their own, without the loop.
+  const storeStart = performance.now();
+  for (const blob of blobs) await storeImageAsset(new File([blob], "mock-result.png", { type: "image/png" }), project.id, { origin: "generation" });
+  const store = performance.now() - storeStart;
 
   const loopStart = performance.now();
   await runImageGeneration({ editor, newNodeDefaults: () => ({}) }, "img", count);
   const loop = performance.now() - loopStart;
   const landed = (editor.current().nodes[0] as ZezidoNode<"image">).data.variants.length;
   editor.dispose();
-  return { bare, loop, landed };
+  return { bare, loop, store, landed };
 }
 
 Object.assign(window, { bench: { run } });
