@@ -1,6 +1,6 @@
 // The chrome every node view draws around its body: label, typed port chips with their handles,
 // the output handles and the resizer of the single selected node.
-import { memo, useEffect, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import { memo, useEffect, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
 import { Handle, NodeResizer, Position, useNodeId, useUpdateNodeInternals } from "@xyflow/react";
 import { useEditorBridge, useImageEditSession, useSoleSelectedNodeId } from "../editor/contexts";
 import type { NodePort } from "../project/ports";
@@ -104,8 +104,13 @@ function NodeFrameView({
   const outpainting = session !== null && session.mode === "outpaint" && session.nodeId !== null && session.nodeId === nodeId;
   const showResizer = selected && nodeId !== null && soleSelected === nodeId && !outpainting;
 
+  // The widget measures a new node itself; a later change of its ports asks for a new measure.
+  const measuredKey = useRef<string | null>(null);
   useEffect(() => {
-    if (nodeId) updateNodeInternals(nodeId);
+    const key = `${nodeId}|${layout.handleKey}`;
+    const first = measuredKey.current === null;
+    measuredKey.current = key;
+    if (!first && nodeId) updateNodeInternals(nodeId);
   }, [nodeId, layout.handleKey, updateNodeInternals]);
 
   const classes = ["node-visual", `node-visual--${variant}`];

@@ -1,7 +1,7 @@
 // The canvas surface of the editor: the canvas widget with its settings, the drawn node and edge
 // lists, the context chain node views read, notices, the confirmation dialog and the document
 // listeners. Pieces that other parts of the editor own enter through the named seams below.
-import { useCallback, useEffect, useMemo, useRef, type ComponentProps, type MouseEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type MouseEvent, type ReactNode } from "react";
 import {
   Background,
   BackgroundVariant,
@@ -42,7 +42,8 @@ import { GlobalControls } from "../editor/GlobalControls";
 import { closeSpatialEditor, spatialEditSession } from "../editor/spatialEdit";
 import { useStoreSelector } from "../editor/useEditorState";
 import { edgeCountsFor } from "../project/bindings";
-import type { AnyNode } from "../project/types";
+import { assetStore } from "../project/stores";
+import type { AnyNode, AssetRecord, ImageNodeData } from "../project/types";
 import { useZezidoThemeColors } from "../settings/AppSettingsProvider";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { AlignmentGuides } from "./AlignmentGuides";
@@ -51,6 +52,14 @@ import { bindZezidoShortcuts, type KeyboardCommands, type TransientSurface } fro
 import { CANVAS_EDGE_TYPES, CANVAS_NODE_TYPES } from "./nodeViews";
 import { removeNodeReference, removePromptSource } from "./referenceRemoval";
 import { SelectedNodeProvider } from "./selectedNode";
+import {
+  assetFactsOf,
+  chooseAugmentTool,
+  openToolbarUtility,
+  setToolbarOperation,
+  type AssetFacts,
+  type ToolbarActionDeps,
+} from "./toolbarActions";
 import type { SurfaceState } from "./surfaceTypes";
 import {
   availableImageTools,
@@ -111,17 +120,42 @@ export type CanvasHandlers = Pick<
   resetToolbarHover?: () => void;
 };
 
+/** Node actions whose owners are the preview, download and command flows. */
+export interface NodeActions {
+  preview(nodeId: string): void;
+  download(nodeId: string): void;
+  replace(nodeId: string): void;
+  duplicate(nodeIds: readonly string[]): void;
+  remove(nodeIds: readonly string[]): void;
+}
+
 export interface NodeToolbarSlotProps {
   selectedIds: string[];
   primaryNode: AnyNode;
   visible: boolean;
   availableImageTools: OfferedTool[];
   aspectParam: OutputAspectControl | null;
+  onPreview(): void;
+  onDownload(): void;
+  onReplace(): void;
+  onDuplicate(): void;
+  onDelete(): void;
+  onSetOperation(operation: ImageNodeData["operation"]): void;
+  onCreateToolChild(toolId: string): void;
+  onSetAugmentTool(toolId: string): void;
+  onOpenInpaint(): void;
+  onOpenOutpaint(): void;
+  onOpenErase(): void;
+  onRunUpscale(): void;
+  onRunAugment(type: string): void;
+  onUtility(toolId: string): void;
 }
 
 export interface InspectorSlotProps {
   node: AnyNode | null;
   bridge: EditorBridge;
+  /** The file facts of the inspected image node's current asset, once read. */
+  asset: AssetFacts | null;
 }
 
 /** Pieces drawn by other parts of the editor; each is absent until its owner provides it. */
@@ -164,6 +198,11 @@ export interface ZezidoCanvasSurfaceProps {
   edgeBinding?: Pick<EdgeBindingControls, "toggleEdge" | "pinOutgoing">;
   imageTools?: ImageToolSources;
   aspectControl?: AspectControlSources;
+  /** The tool and model lookups behind the toolbar's operation and augment choices. */
+  toolModels?: Pick<ToolbarActionDeps, "findToolById" | "ensureToolModel" | "toolOf">;
+  nodeActions?: Partial<NodeActions>;
+  /** Reads an asset record for the inspector's file facts. */
+  readAsset?: (assetId: string) => Promise<AssetRecord | null>;
   /** Whether the navigator with its minimap fits the window. */
   navigatorFits?: boolean;
   desktopShell?: boolean;
@@ -172,6 +211,7 @@ export interface ZezidoCanvasSurfaceProps {
 }
 
 const noResolution = () => null;
+const defaultReadAsset = (assetId: string) => assetStore.get(assetId);
 const noList = () => [];
 
 function useEditor<T>(editor: ZezidoEditorCore, select: (state: EditorState) => T): T {
@@ -348,21 +388,87 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
   );
   const editSession = useMemo(() => spatialEditSession(editor, !covered), [editor, spatialEditor, covered]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const toolbarFacts = useMemo(() => {
+  const toolbarFacts = useMemo((): NodeToolbarSlotProps | null => {
     if (!primaryNode || !slots.nodeToolbar) return null;
     const onlyVideo = selectedIds.length === 1 && primaryNode.type === "video";
     const outpaintPrimary = spatialEditor?.mode === "outpaint" && spatialEditor.nodeId === primaryNode.id;
     if (onlyVideo || outpaintPrimary) return null;
+    const id = primaryNode.id;
+    const ids = selectedIds;
+    const actions = () => live.current.props.nodeActions;
+    const choiceDeps = (): ToolbarActionDeps | null => {
+      const models = live.current.props.toolModels;
+      if (!models) return null;
+      return {
+        ...models,
+        node: (nodeId) => editor.current().nodes.find((node) => node.id === nodeId),
+        updateImageSettings: (nodeId, patch) => bridge.updateImageSettings(nodeId, patch),
+      };
+    };
     return {
       selectedIds,
       primaryNode,
       visible: primaryNode.selected === true,
       availableImageTools: props.imageTools ? availableImageTools(primaryNode, props.imageTools) : [],
       aspectParam: props.aspectControl
-        ? outputAspectControl(primaryNode, props.aspectControl, (id, patch) => bridge.updateImageSettings(id, patch))
+        ? outputAspectControl(primaryNode, props.aspectControl, (nodeId, patch) => bridge.updateImageSettings(nodeId, patch))
         : null,
-    } satisfies NodeToolbarSlotProps;
-  }, [primaryNode, selectedIds, spatialEditor, props.imageTools, props.aspectControl, slots.nodeToolbar, bridge]);
+      onPreview: () => actions()?.preview?.(id),
+      onDownload: () => actions()?.download?.(id),
+      onReplace: () => actions()?.replace?.(id),
+      onDuplicate: () => actions()?.duplicate?.(ids),
+      onDelete: () => actions()?.remove?.(ids),
+      onSetOperation: (operation) => {
+        const deps = choiceDeps();
+        if (deps) void setToolbarOperation(deps, id, operation);
+        else if (operation !== "image-to-image") bridge.updateImageSettings(id, { operation });
+      },
+      onCreateToolChild: (toolId) => bridge.createImageToolChild(id, toolId),
+      onSetAugmentTool: (toolId) => {
+        const deps = choiceDeps();
+        if (deps) void chooseAugmentTool(deps, id, toolId);
+      },
+      onOpenInpaint: () => bridge.openInpaintEditor(id),
+      onOpenOutpaint: () => bridge.openOutpaintEditor(id),
+      onOpenErase: () => bridge.openEraseEditor(id),
+      onRunUpscale: () => bridge.runUpscale(id),
+      onRunAugment: (type) => bridge.runAugment(id, { type }),
+      onUtility: (toolId) =>
+        openToolbarUtility(
+          {
+            node: (nodeId) => editor.current().nodes.find((node) => node.id === nodeId),
+            closeSpatialEditor: () => closeSpatialEditor(editor),
+            openUtilityModal: (nodeId, tool) => surface.setState({ utilityTool: { nodeId, toolId: tool } }),
+            runUtility: (nodeId, tool) => bridge.runUtility(nodeId, tool),
+          },
+          id,
+          toolId,
+        ),
+    };
+  }, [primaryNode, selectedIds, spatialEditor, props.imageTools, props.aspectControl, slots.nodeToolbar, bridge, editor, surface]);
+
+  // File facts of the inspected image's current asset; facts of an earlier asset are never shown.
+  const inspectorNode = selectedIds.length === 1 ? primaryNode : null;
+  const inspectedAssetId =
+    inspectorNode?.type === "image" && typeof inspectorNode.data.assetId === "string" && inspectorNode.data.assetId !== ""
+      ? inspectorNode.data.assetId
+      : null;
+  const [assetFacts, setAssetFacts] = useState<{ assetId: string; facts: AssetFacts } | null>(null);
+  const readAsset = props.readAsset ?? defaultReadAsset;
+  useEffect(() => {
+    if (!inspectedAssetId || !slots.inspector) return;
+    let current = true;
+    readAsset(inspectedAssetId).then(
+      (record) => {
+        if (current && record) setAssetFacts({ assetId: inspectedAssetId, facts: assetFactsOf(record) });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [inspectedAssetId, readAsset, slots.inspector]);
+  const inspectedFacts = assetFacts && assetFacts.assetId === inspectedAssetId ? assetFacts.facts : null;
 
   const onMoveStart = useCallback(() => {
     const state = surface.getState();
@@ -479,7 +585,6 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
     </EditorBridgeProvider>
   );
 
-  const inspectorNode = selectedIds.length === 1 ? primaryNode : null;
   const main = (
     <main className="zezido-shell" data-workspace-page={page} aria-label="无限画布编辑器">
       {slots.header ? slots.header({ saveLabel }) : null}
@@ -537,7 +642,7 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
       </div>
       <NodeReferencesProvider resolve={resolvers.nodeReferences ?? noList} remove={removeReference}>
         <PromptSourcesProvider resolve={resolvers.promptSources ?? noList} remove={removeSource}>
-          <AssetUrlMapProvider urls={assetUrls}>{slots.inspector?.({ node: inspectorNode, bridge })}</AssetUrlMapProvider>
+          <AssetUrlMapProvider urls={assetUrls}>{slots.inspector?.({ node: inspectorNode, bridge, asset: inspectedFacts })}</AssetUrlMapProvider>
         </PromptSourcesProvider>
       </NodeReferencesProvider>
       {!desktopShell ? <GlobalControls saveLabel={saveLabel} /> : null}

@@ -193,8 +193,9 @@ describe("drawn edges", () => {
 });
 
 describe("image tools offered", () => {
-  const tool = (id: string, requiresImage = true): OfferedTool => ({ id, requiresImage });
-  const tools: Record<string, OfferedTool[]> = {
+  type Tool = OfferedTool & { from?: string };
+  const tool = (id: string, requiresImage = true): Tool => ({ id, requiresImage });
+  const tools: Record<string, Tool[]> = {
     novelai: [tool("upscale"), tool("augment")],
     gemini: [tool("inpaint"), tool("text-to-image", false)],
     openai: [tool("inpaint"), tool("outpaint")],
@@ -202,11 +203,11 @@ describe("image tools offered", () => {
     qwen: [],
     "comfy-local": [tool("erase")],
   };
-  const sources = (runnable: (providerId: string, toolId: string) => boolean = () => true): ImageToolSources => ({
+  const sources = (runnable: (providerId: string, toolId: string) => boolean = () => true): ImageToolSources<Tool> => ({
     providerIds: ["mock", "novelai", "gemini", "openai", "ark", "qwen", "comfy-local"],
     toolsOf: (id) => tools[id] ?? [],
     resolveToolModel: vi.fn((n, t) => {
-      const scanned = Object.entries(tools).find(([, list]) => list.includes(t as OfferedTool))![0];
+      const scanned = Object.entries(tools).find(([, list]) => list.includes(t))![0];
       return runnable(scanned, t.id) ? { providerId: scanned, modelId: "m" } : null;
     }),
     toolOf: (providerId, toolId) => {

@@ -281,7 +281,6 @@ export function createRenderedEdgesDeriver() {
 export interface OfferedTool {
   id: string;
   requiresImage: boolean;
-  [field: string]: unknown;
 }
 
 /** What the tool offer needs of the providers and the model catalog. */

@@ -30,11 +30,21 @@ const record = (name: string) => (...args: unknown[]) => commandLog.push(args.le
 Object.assign(window, { canvasPage: { editor, bridge, surface, canvas, commandLog } });
 
 async function start() {
-  const project = buildProject(count);
-  await projectStore.save(project);
+  // "?project=<id>" opens a project stored by an earlier visit; "?seed=only" stores one and stops.
+  let projectId = params.get("project");
+  if (!projectId) {
+    const project = buildProject(count);
+    await projectStore.save(project);
+    projectId = project.id;
+    if (params.get("seed") === "only") {
+      document.title = `seeded ${projectId}`;
+      return;
+    }
+  }
   const started = performance.now();
   await editor.refreshProjectList();
-  await editor.loadProject(project.id);
+  await editor.loadProject(projectId);
+  Object.assign(window, { loadMs: performance.now() - started });
   editor.setReady(true);
   editor.finishMount();
   createRoot(document.getElementById("root")!).render(
