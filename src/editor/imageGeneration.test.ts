@@ -79,6 +79,14 @@ describe("a batch on the mock provider", () => {
     expect(h.editor.current().undoDepth).toBe(0);
   });
 
+  it("is reached through the editor bridge", async () => {
+    h = setUpImageRuns();
+    h.bridge.runImageGeneration("img", 2);
+    await driveUntil(() => h.image().data.status === "success");
+    expect(variants()).toHaveLength(2);
+    expect(h.editor.current().undoDepth).toBe(1);
+  });
+
   it("waits the provider's time for every item", async () => {
     h = setUpImageRuns();
     const began = Date.now();

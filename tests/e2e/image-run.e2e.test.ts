@@ -36,7 +36,9 @@ function call<T = any>(page: Page, name: string, ...args: unknown[]): Promise<T>
 }
 
 async function openEditor(page: Page, projectId?: string): Promise<void> {
-  await page.goto(`${pages.url}/image-run/${projectId ? `?project=${encodeURIComponent(projectId)}` : ""}`);
+  const url = `${pages.url}/image-run/${projectId ? `?project=${encodeURIComponent(projectId)}` : ""}`;
+  // The dev server may reload a page once while it prepares the page's dependencies.
+  await page.goto(url).catch(() => page.goto(url));
   await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === "image-run ready");
 }
 

@@ -5,10 +5,9 @@ import { createNode } from "../../../../src/project/nodeFactory";
 import { loadImageAsset } from "../../../../src/project/assets";
 import { assetStore, projectStore } from "../../../../src/project/stores";
 import type { ZezidoNode } from "../../../../src/project/types";
+import { createEditorBridge } from "../../../../src/editor/bridge";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
-import { runImageGeneration } from "../../../../src/editor/imageRunRequests";
-import { cancelImageGeneration } from "../../../../src/editor/imageRuns";
 
 const NODE_ID = "img";
 
@@ -26,7 +25,7 @@ async function storedProjectId(): Promise<string> {
 }
 
 const editor = createEditorCore(pageEditorServices());
-const ctx = { editor, newNodeDefaults: () => ({}) };
+const bridge = createEditorBridge({ editor, newNodeDefaults: () => ({}) });
 
 function imageNode(): ZezidoNode<"image"> | undefined {
   return editor.current().nodes.find((node) => node.id === NODE_ID) as ZezidoNode<"image"> | undefined;
@@ -103,15 +102,23 @@ Object.assign(window, {
     loaded,
     summary,
     storedAssets: () => storedAssets(projectId),
+    // The node's Generate as a node view calls it; answers once the batch has ended and been saved.
     async run(count: number) {
-      await runImageGeneration(ctx, NODE_ID, count);
+      bridge.runImageGeneration(NODE_ID, count);
+      await new Promise<void>((resolve) => {
+        const stop = editor.store.subscribe(() => {
+          if (imageNode()?.data.status === "generating") return;
+          stop();
+          resolve();
+        });
+      });
       await editor.queueSave();
       return summary();
     },
     start(count: number) {
-      void runImageGeneration(ctx, NODE_ID, count);
+      bridge.runImageGeneration(NODE_ID, count);
     },
-    cancel: () => cancelImageGeneration(editor, NODE_ID),
+    cancel: () => bridge.cancelImageGeneration(NODE_ID),
     async undoAndSave() {
       editor.undo();
       await editor.queueSave();
