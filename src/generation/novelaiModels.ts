@@ -1,5 +1,14 @@
 // The page's NovelAI tables: models, samplers, limits, resolutions and the defaults that new
-// nodes and settings start from. The NovelAI service holds the same ids and bounds.
+// nodes and settings start from. The sampler list, the emotion words, the Heavy UC text and the
+// curated model's inpainting id come from the service's own tables, so the two never drift apart.
+import {
+  EMOTIONS,
+  NOVELAI_CURATED_INPAINT_ID,
+  NOVELAI_CURATED_MODEL,
+  NOVELAI_MEDIUM_MODEL,
+  UC_HEAVY as SERVICE_UC_HEAVY,
+  V5_SAMPLERS as SERVICE_V5_SAMPLERS,
+} from "../../server/novelai-payload";
 
 export interface NovelAIModelDefaults {
   steps: number;
@@ -31,14 +40,7 @@ export interface PixelSize {
   height: number;
 }
 
-export const V5_SAMPLERS: readonly string[] = Object.freeze([
-  "k_euler_ancestral",
-  "k_euler",
-  "k_dpmpp_2s_ancestral",
-  "k_dpmpp_2m_sde",
-  "k_dpmpp_2m",
-  "k_dpmpp_sde",
-]);
+export const V5_SAMPLERS: readonly string[] = SERVICE_V5_SAMPLERS;
 
 function v5Row(id: string, label: string, steps: number, samplers: readonly string[], inpaintId: string): NovelAIModel {
   return Object.freeze({
@@ -55,14 +57,14 @@ function v5Row(id: string, label: string, steps: number, samplers: readonly stri
 
 export const NOVELAI_MODELS: readonly NovelAIModel[] = Object.freeze([
   v5Row(
-    "nai-diffusion-5-full-medium",
+    NOVELAI_MEDIUM_MODEL,
     "V5 Full Medium（蒸馏版）",
     14,
     Object.freeze(["k_euler_ancestral"]),
     "nai-diffusion-5-full-medium-inpainting",
   ),
   v5Row("nai-diffusion-5-full", "V5 Full", 23, V5_SAMPLERS, "nai-diffusion-5-full-inpainting"),
-  v5Row("nai-diffusion-5-curated", "V5 Curated", 23, V5_SAMPLERS, "nai-diffusion-4-5-curated-inpainting"),
+  v5Row(NOVELAI_CURATED_MODEL, "V5 Curated", 23, V5_SAMPLERS, NOVELAI_CURATED_INPAINT_ID),
 ]);
 
 export const DEFAULT_NOVELAI_MODEL = "nai-diffusion-5-full";
@@ -74,7 +76,7 @@ export function novelaiModelById(id?: unknown): NovelAIModel {
 }
 
 export function isDistilledNovelAIModel(id: unknown): boolean {
-  return id === "nai-diffusion-5-full-medium";
+  return id === NOVELAI_MEDIUM_MODEL;
 }
 
 export function novelaiSamplersFor(id?: unknown): readonly string[] {
@@ -100,32 +102,7 @@ export function randomSeed(): number {
   return Math.floor(Math.random() * (NOVELAI_LIMITS.seedMax + 1));
 }
 
-export const AUGMENT_EMOTIONS: readonly string[] = Object.freeze([
-  "neutral",
-  "happy",
-  "sad",
-  "angry",
-  "scared",
-  "surprised",
-  "tired",
-  "excited",
-  "nervous",
-  "thinking",
-  "confused",
-  "shy",
-  "disgusted",
-  "smug",
-  "bored",
-  "laughing",
-  "irritated",
-  "aroused",
-  "embarrassed",
-  "worried",
-  "love",
-  "determined",
-  "hurt",
-  "playful",
-]);
+export const AUGMENT_EMOTIONS: readonly string[] = EMOTIONS;
 
 const EMOTION_SET: ReadonlySet<string> = new Set(AUGMENT_EMOTIONS);
 
@@ -133,8 +110,7 @@ export function isAugmentEmotion(value: unknown): boolean {
   return typeof value === "string" && EMOTION_SET.has(value);
 }
 
-export const UC_HEAVY =
-  "lowres, artistic error, film grain, scan artifacts, worst quality, bad quality, jpeg artifacts, very displeasing, chromatic aberration, dithering, halftone, screentone, multiple views, logo, too many watermarks, negative space, blank page";
+export const UC_HEAVY: string = SERVICE_UC_HEAVY;
 
 export const NOVELAI_QUALITY_PRESETS: readonly ResolutionChoice[] = Object.freeze([
   { id: "standard", label: "Standard" },
@@ -194,10 +170,28 @@ export const NOVELAI_RESOLUTIONS: readonly ResolutionChoice[] = Object.freeze([
 
 export const DEFAULT_NOVELAI_RESOLUTION = "normal";
 
+export interface NovelAIOrientation {
+  id: Orientation;
+  label: string;
+  aspect: string;
+  /** Further aspect ids shown as this orientation. */
+  matches?: readonly string[];
+}
+
+export const NOVELAI_ORIENTATIONS: readonly NovelAIOrientation[] = Object.freeze([
+  Object.freeze({ id: "square" as const, label: "方形", aspect: "1:1" }),
+  Object.freeze({ id: "portrait" as const, label: "竖版", aspect: "3:4", matches: Object.freeze(["9:16", "2:3"]) }),
+  Object.freeze({ id: "landscape" as const, label: "横版", aspect: "4:3", matches: Object.freeze(["16:9", "3:2"]) }),
+]);
+
+/** The orientation row of an aspect id, or none when no row shows it. */
+export function novelaiOrientationOf(aspect: unknown): NovelAIOrientation | undefined {
+  if (typeof aspect !== "string") return undefined;
+  return NOVELAI_ORIENTATIONS.find((row) => row.aspect === aspect || (row.matches?.includes(aspect) ?? false));
+}
+
 function orientationOf(aspect: unknown): Orientation {
-  if (aspect === "1:1") return "square";
-  if (aspect === "4:3" || aspect === "16:9") return "landscape";
-  return "portrait";
+  return novelaiOrientationOf(aspect)?.id ?? "portrait";
 }
 
 /** Request size of an aspect and resolution; anything unknown reads as portrait "normal". */

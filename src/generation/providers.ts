@@ -3,6 +3,7 @@ import { imageSizeRulesFor } from "./imageSizeRules";
 import { mockProvider } from "./mockProvider";
 import {
   NOVELAI_MODELS,
+  NOVELAI_ORIENTATIONS,
   NOVELAI_QUALITY_PRESETS,
   NOVELAI_UC_PRESETS,
   novelaiNoiseSchedulesFor,
@@ -55,6 +56,7 @@ export const novelaiProvider = declared({
   imageTools: NOVELAI_IMAGE_TOOLS,
   generationParams: {
     ...novelaiRules,
+    orientationsFor: () => NOVELAI_ORIENTATIONS,
     samplersFor: (modelId: string) => novelaiSamplersFor(modelId),
     noiseSchedulesFor: (modelId: string) => novelaiNoiseSchedulesFor(modelId),
     qualityPresetsFor: () => NOVELAI_QUALITY_PRESETS,
