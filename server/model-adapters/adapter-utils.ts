@@ -377,3 +377,42 @@ export async function masked<T>(secret: string | null | undefined, run: () => Pr
     throw maskError(err, secret);
   }
 }
+
+/** What sets one text protocol's call apart: its address, headers, body and answer members. */
+export interface TextProtocolCall {
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+  /** The answer's text, "" when it holds none. */
+  readText(answer: unknown): string;
+  /** The failure when the answer holds no text. */
+  emptyText: string;
+  /** Answer members naming the model that answered and the usage record. */
+  modelMember: string;
+  usageMember: string;
+}
+
+/** One text generation: key and model checked, one JSON POST, the text with its model and usage. */
+export async function callTextProtocol(input: TextCallInput, build: (model: string, apiKey: string) => TextProtocolCall): Promise<TextResult> {
+  const { apiKey, model } = requireKeyAndModel(input.apiKey, input.model);
+  const call = build(model, apiKey);
+  return masked(apiKey, async () => {
+    const answer = await requestJson({
+      url: call.url,
+      method: "POST",
+      headers: call.headers,
+      body: call.body,
+      signal: input.signal,
+      timeoutMs: input.timeoutMs,
+      secret: apiKey,
+    });
+    const text = call.readText(answer);
+    if (!text) throw new UpstreamError(call.emptyText, 502);
+    const answered = isRecord(answer) ? answer[call.modelMember] : undefined;
+    return {
+      text,
+      model: typeof answered === "string" && answered ? answered : model,
+      usage: isRecord(answer) && answer[call.usageMember] !== undefined ? answer[call.usageMember] : null,
+    };
+  });
+}

@@ -1,17 +1,16 @@
 // Anthropic Messages ("anthropic-messages"): base64 image blocks first, then the text block.
 import {
+  callTextProtocol,
   ANTHROPIC_VERSION,
   DEFAULT_LIST_TIMEOUT_MS,
   DEFAULT_MAX_TOKENS,
   MAX_TOKENS_CAP,
-  UpstreamError,
   isRecord,
   joinUrl,
   masked,
   nonEmptyText,
   parseDataUrl,
   requestJson,
-  requireKeyAndModel,
   type ListInput,
   type ListedModel,
   type TextCallInput,
@@ -52,26 +51,16 @@ export function readMessagesText(answer: unknown): string {
     .trim();
 }
 
-export async function generateText(input: TextCallInput): Promise<TextResult> {
-  const { apiKey, model } = requireKeyAndModel(input.apiKey, input.model);
-  return masked(apiKey, async () => {
-    const answer = await requestJson({
-      url: joinUrl(input.baseUrl, "/v1/messages"),
-      method: "POST",
-      headers: anthropicHeaders(apiKey),
-      body: buildMessagesBody(model, input.prompt, input.images, input.maxTokens),
-      signal: input.signal,
-      timeoutMs: input.timeoutMs,
-      secret: apiKey,
-    });
-    const text = readMessagesText(answer);
-    if (!text) throw new UpstreamError(EMPTY_TEXT, 502);
-    return {
-      text,
-      model: isRecord(answer) && typeof answer.model === "string" && answer.model ? answer.model : model,
-      usage: isRecord(answer) && answer.usage !== undefined ? answer.usage : null,
-    };
-  });
+export function generateText(input: TextCallInput): Promise<TextResult> {
+  return callTextProtocol(input, (model, apiKey) => ({
+    url: joinUrl(input.baseUrl, "/v1/messages"),
+    headers: anthropicHeaders(apiKey),
+    body: buildMessagesBody(model, input.prompt, input.images, input.maxTokens),
+    readText: readMessagesText,
+    emptyText: EMPTY_TEXT,
+    modelMember: "model",
+    usageMember: "usage",
+  }));
 }
 
 export function readModelList(answer: unknown): ListedModel[] {

@@ -1,5 +1,6 @@
 // Gemini generateContent ("gemini-generate-content"); the key goes in a header, never in the URL.
 import {
+  callTextProtocol,
   DEFAULT_LIST_TIMEOUT_MS,
   UpstreamError,
   isRecord,
@@ -8,7 +9,6 @@ import {
   nonEmptyText,
   parseDataUrl,
   requestJson,
-  requireKeyAndModel,
   type ListInput,
   type ListedModel,
   type TextCallInput,
@@ -43,26 +43,16 @@ export function readContentText(answer: unknown): string {
     .trim();
 }
 
-export async function generateText(input: TextCallInput): Promise<TextResult> {
-  const { apiKey, model } = requireKeyAndModel(input.apiKey, input.model);
-  return masked(apiKey, async () => {
-    const answer = await requestJson({
-      url: joinUrl(input.baseUrl, `/v1beta/models/${encodeURIComponent(model)}:generateContent`),
-      method: "POST",
-      headers: { "x-goog-api-key": apiKey },
-      body: buildContentBody(input.prompt, input.images),
-      signal: input.signal,
-      timeoutMs: input.timeoutMs,
-      secret: apiKey,
-    });
-    const text = readContentText(answer);
-    if (!text) throw new UpstreamError(EMPTY_TEXT, 502);
-    return {
-      text,
-      model: isRecord(answer) && typeof answer.modelVersion === "string" && answer.modelVersion ? answer.modelVersion : model,
-      usage: isRecord(answer) && answer.usageMetadata !== undefined ? answer.usageMetadata : null,
-    };
-  });
+export function generateText(input: TextCallInput): Promise<TextResult> {
+  return callTextProtocol(input, (model, apiKey) => ({
+    url: joinUrl(input.baseUrl, `/v1beta/models/${encodeURIComponent(model)}:generateContent`),
+    headers: { "x-goog-api-key": apiKey },
+    body: buildContentBody(input.prompt, input.images),
+    readText: readContentText,
+    emptyText: EMPTY_TEXT,
+    modelMember: "modelVersion",
+    usageMember: "usageMetadata",
+  }));
 }
 
 export function readModelList(answer: unknown): ListedModel[] {

@@ -1,13 +1,12 @@
 // Chat Completions ("openai-chat", "openai-compatible"): one user message, text or text with images.
 import {
+  callTextProtocol,
   DEFAULT_LIST_TIMEOUT_MS,
-  UpstreamError,
   isRecord,
   isReasoningEffort,
   joinUrl,
   masked,
   requestJson,
-  requireKeyAndModel,
   type ListInput,
   type ListedModel,
   type TextCallInput,
@@ -47,26 +46,16 @@ export function readChatText(answer: unknown): string {
   return "";
 }
 
-export async function generateText(input: TextCallInput): Promise<TextResult> {
-  const { apiKey, model } = requireKeyAndModel(input.apiKey, input.model);
-  return masked(apiKey, async () => {
-    const answer = await requestJson({
-      url: joinUrl(input.baseUrl, "/chat/completions"),
-      method: "POST",
-      headers: { Authorization: `Bearer ${apiKey}` },
-      body: buildChatBody(model, input.prompt, input.images, input.reasoningEffort),
-      signal: input.signal,
-      timeoutMs: input.timeoutMs,
-      secret: apiKey,
-    });
-    const text = readChatText(answer);
-    if (!text) throw new UpstreamError(EMPTY_TEXT, 502);
-    return {
-      text,
-      model: isRecord(answer) && typeof answer.model === "string" && answer.model ? answer.model : model,
-      usage: isRecord(answer) && answer.usage !== undefined ? answer.usage : null,
-    };
-  });
+export function generateText(input: TextCallInput): Promise<TextResult> {
+  return callTextProtocol(input, (model, apiKey) => ({
+    url: joinUrl(input.baseUrl, "/chat/completions"),
+    headers: { Authorization: `Bearer ${apiKey}` },
+    body: buildChatBody(model, input.prompt, input.images, input.reasoningEffort),
+    readText: readChatText,
+    emptyText: EMPTY_TEXT,
+    modelMember: "model",
+    usageMember: "usage",
+  }));
 }
 
 /** Every `data` entry with a text `id`. Also the listing of "openai-responses". */

@@ -1,12 +1,9 @@
 // Responses ("openai-responses"): one user input of text and images; the listing is Chat Completions'.
 import {
-  UpstreamError,
+  callTextProtocol,
   isRecord,
   isReasoningEffort,
   joinUrl,
-  masked,
-  requestJson,
-  requireKeyAndModel,
   type TextCallInput,
   type TextResult,
 } from "./adapter-utils";
@@ -37,24 +34,14 @@ export function readResponsesText(answer: unknown): string {
   return texts.join("\n").trim();
 }
 
-export async function generateText(input: TextCallInput): Promise<TextResult> {
-  const { apiKey, model } = requireKeyAndModel(input.apiKey, input.model);
-  return masked(apiKey, async () => {
-    const answer = await requestJson({
-      url: joinUrl(input.baseUrl, "/responses"),
-      method: "POST",
-      headers: { Authorization: `Bearer ${apiKey}` },
-      body: buildResponsesBody(model, input.prompt, input.images, input.reasoningEffort),
-      signal: input.signal,
-      timeoutMs: input.timeoutMs,
-      secret: apiKey,
-    });
-    const text = readResponsesText(answer);
-    if (!text) throw new UpstreamError(EMPTY_TEXT, 502);
-    return {
-      text,
-      model: isRecord(answer) && typeof answer.model === "string" && answer.model ? answer.model : model,
-      usage: isRecord(answer) && answer.usage !== undefined ? answer.usage : null,
-    };
-  });
+export function generateText(input: TextCallInput): Promise<TextResult> {
+  return callTextProtocol(input, (model, apiKey) => ({
+    url: joinUrl(input.baseUrl, "/responses"),
+    headers: { Authorization: `Bearer ${apiKey}` },
+    body: buildResponsesBody(model, input.prompt, input.images, input.reasoningEffort),
+    readText: readResponsesText,
+    emptyText: EMPTY_TEXT,
+    modelMember: "model",
+    usageMember: "usage",
+  }));
 }
