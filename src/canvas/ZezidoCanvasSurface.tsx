@@ -35,6 +35,7 @@ import {
   type NodeReferencesResolver,
   type PromptSourcesResolver,
 } from "../editor/contexts";
+import { isGroupDialogShown } from "../editor/commands";
 import type { ZezidoEditorCore } from "../editor/editor";
 import type { ExternalStore } from "../editor/editorStore";
 import type { EditorState } from "../editor/editorTypes";
@@ -46,6 +47,7 @@ import { assetStore } from "../project/stores";
 import type { AnyNode, AssetRecord, ImageNodeData } from "../project/types";
 import { useZezidoThemeColors } from "../settings/AppSettingsProvider";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
+import { Icon } from "../ui/Icon";
 import { AlignmentGuides } from "./AlignmentGuides";
 import type { FlowCanvasPort } from "./flowCanvasPort";
 import { bindZezidoShortcuts, type KeyboardCommands, type TransientSurface } from "./keyboardCommands";
@@ -206,6 +208,8 @@ export interface ZezidoCanvasSurfaceProps {
   /** Whether the navigator with its minimap fits the window. */
   navigatorFits?: boolean;
   desktopShell?: boolean;
+  /** Going home (the session flows' openHome); outside the desktop shell a home button calls it. */
+  onOpenHome?: () => void;
   nodeTypes?: NodeTypes;
   edgeTypes?: EdgeTypes;
 }
@@ -301,7 +305,7 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
     };
     return bindZezidoShortcuts(document, {
       commands,
-      blocked: () => live.current.view.assetLibraryOpen || live.current.view.backdropDialogOpen,
+      blocked: () => live.current.view.assetLibraryOpen || live.current.view.backdropDialogOpen || isGroupDialogShown(document),
       homeVisible: () => live.current.view.homeVisible,
       projectListed: () => editor.current().projects.some((p) => p.id === editor.current().project.id),
       openSurfaces: () => ({
@@ -588,6 +592,11 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
   const main = (
     <main className="zezido-shell" data-workspace-page={page} aria-label="无限画布编辑器">
       {slots.header ? slots.header({ saveLabel }) : null}
+      {!desktopShell && props.onOpenHome ? (
+        <button type="button" className="zezido-home-button" aria-label="主页" title="主页" onClick={props.onOpenHome}>
+          <Icon name="house" aria-hidden />
+        </button>
+      ) : null}
       {slots.sidebar?.()}
       <div className="zezido-stage">
         {view.settingsOpen && slots.settings

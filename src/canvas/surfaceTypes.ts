@@ -4,10 +4,8 @@ import type { NodeKind } from "../project/ports";
 
 export type XYPoint = { x: number; y: number };
 
-/** The open context menu: on the empty canvas, or on some nodes. */
-export type ContextMenuState =
-  | { kind: "zezido"; client: XYPoint; canvas: XYPoint }
-  | { kind: "nodes"; client: XYPoint; nodeIds: string[] };
+export type { ContextMenuState, AddNodePanelState } from "../editor/pointerHandlers";
+import type { AddNodePanelState } from "../editor/pointerHandlers";
 
 export type AnchorSide = "left" | "right" | "top" | "bottom";
 
@@ -28,11 +26,6 @@ export interface ConnectStart {
   nodeId: string;
   handleId: string | null;
   handleType: "source" | "target";
-}
-
-export interface AddNodePanelState {
-  client: XYPoint;
-  canvas: XYPoint;
 }
 
 export type SettingsPage = "general" | "connections" | string;

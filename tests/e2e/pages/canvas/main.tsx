@@ -1,5 +1,6 @@
 // Mounts the canvas surface on a project stored in the browser's database. "?nodes=<n>" sets the
 // project's size; the page exposes its editor, bridge and a log of key commands as `canvasPage`.
+import { memo, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
 import "../../../../src/settings/themes.css";
@@ -14,6 +15,10 @@ import { projectStore } from "../../../../src/project/stores";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
 import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
 import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
+import { createEditorCommands } from "../../../../src/editor/commands";
+import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
+import { CANVAS_NODE_TYPES } from "../../../../src/canvas/nodeViews";
+import type { CanvasHandlers, ZezidoCanvasSurfaceProps } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { buildProject } from "./project";
 
 const params = new URLSearchParams(location.search);
@@ -27,7 +32,44 @@ const bridge = createEditorBridge({ editor, newNodeDefaults: () => ({}) });
 const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
 const record = (name: string) => (...args: unknown[]) => commandLog.push(args.length ? `${name}:${JSON.stringify(args)}` : name);
 
-Object.assign(window, { canvasPage: { editor, bridge, surface, canvas, commandLog } });
+// "?wired=1": the editor's own commands and pointer handlers drive the widget, and every node
+// view counts its renders.
+const wired = params.get("wired") === "1";
+const renders: Record<string, number> = {};
+const wiring: Partial<ZezidoCanvasSurfaceProps> = {};
+if (wired) {
+  const commands = createEditorCommands({ editor });
+  const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: () => ({}), surface: surface as never });
+  const handlers = {
+    onNodesChange: pointer.handleNodesChange,
+    onEdgesChange: pointer.handleEdgesChange,
+    onSelectionChange: pointer.handleSelectionChange,
+    onNodeDragStart: pointer.handleNodeDragStart,
+    onNodeDrag: pointer.handleNodeDrag,
+    onNodeDragStop: pointer.handleNodeDragStop,
+    onNodeMouseEnter: pointer.handleNodeMouseEnter,
+    onNodeMouseLeave: pointer.handleNodeMouseLeave,
+    toggleEdgeBinding: (edgeId: string) => commands.toggleEdgeBinding(edgeId),
+  } as unknown as CanvasHandlers;
+  const counted = Object.fromEntries(
+    Object.entries(CANVAS_NODE_TYPES).map(([kind, View]) => {
+      const Inner = View as ComponentType<{ id: string }>;
+      const Counted = memo((props: { id: string }) => {
+        renders[props.id] = (renders[props.id] ?? 0) + 1;
+        return <Inner {...props} />;
+      });
+      return [kind, Counted];
+    }),
+  );
+  Object.assign(wiring, {
+    commands,
+    handlers,
+    edgeBinding: { toggleEdge: commands.toggleEdgeBinding, pinOutgoing: commands.pinOutgoingEdges },
+    nodeTypes: counted,
+  });
+}
+
+Object.assign(window, { canvasPage: { editor, bridge, surface, canvas, commandLog, renders } });
 
 async function start() {
   // "?project=<id>" opens a project stored by an earlier visit; "?seed=only" stores one and stops.
@@ -64,6 +106,7 @@ async function start() {
           selectElements: record("selectElements"),
           dissolveZezidoGroup: record("dissolveZezidoGroup"),
         }}
+        {...wiring}
       />
     </ReactFlowProvider>,
   );
