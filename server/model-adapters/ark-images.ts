@@ -2,16 +2,15 @@
 // the references inline as data URLs; a result address is always downloaded under the full
 // private-address guard.
 import {
-  DEFAULT_LIST_TIMEOUT_MS,
   MISSING_MODEL_TEXT,
   UpstreamError,
-  isRecord,
   joinUrl,
   masked,
   requestJson,
   type ListInput,
   type ListedModel,
 } from "./adapter-utils";
+import { listModelsAt } from "./openai-chat";
 import { MISSING_PROMPT_TEXT, readImageInput, requireImageKeyAndModel, takeImageResult, type ImageCallInput, type ImageResult } from "./openai-images";
 
 export const GENERATIONS_PATH = "/images/generations";
@@ -84,21 +83,6 @@ export async function generateImage(input: ImageCallInput): Promise<ImageResult>
   });
 }
 
-export async function listModels(input: ListInput): Promise<ListedModel[]> {
-  const apiKey = typeof input.apiKey === "string" ? input.apiKey : "";
-  return masked(apiKey, async () => {
-    const answer = await requestJson({
-      url: modelsEndpoint(input.baseUrl),
-      method: "GET",
-      headers: { Authorization: `Bearer ${apiKey}` },
-      signal: input.signal,
-      timeoutMs: input.timeoutMs ?? DEFAULT_LIST_TIMEOUT_MS,
-      secret: apiKey,
-    });
-    const data = isRecord(answer) ? answer.data : undefined;
-    if (!Array.isArray(data)) return [];
-    return data
-      .filter((entry: unknown): entry is { id: string } => isRecord(entry) && typeof entry.id === "string")
-      .map((entry) => ({ modelId: entry.id, label: entry.id }));
-  });
+export function listModels(input: ListInput): Promise<ListedModel[]> {
+  return listModelsAt(modelsEndpoint(input.baseUrl), input);
 }

@@ -66,11 +66,12 @@ export function readModelList(answer: unknown): ListedModel[] {
     .map((m) => ({ modelId: m.id, label: m.id }));
 }
 
-export async function listModels(input: ListInput): Promise<ListedModel[]> {
+/** A Bearer-keyed model list at `url` whose answer holds `data` entries with an `id`. */
+export async function listModelsAt(url: string, input: ListInput): Promise<ListedModel[]> {
   const apiKey = input.apiKey ?? "";
   return masked(apiKey, async () => {
     const answer = await requestJson({
-      url: joinUrl(input.baseUrl, "/models"),
+      url,
       method: "GET",
       headers: { Authorization: `Bearer ${apiKey}` },
       signal: input.signal,
@@ -79,4 +80,8 @@ export async function listModels(input: ListInput): Promise<ListedModel[]> {
     });
     return readModelList(answer);
   });
+}
+
+export function listModels(input: ListInput): Promise<ListedModel[]> {
+  return listModelsAt(joinUrl(input.baseUrl, "/models"), input);
 }

@@ -3,7 +3,6 @@
 // private-address guard, so the page only ever receives image bytes.
 import { validateOpenAIImageQuality, validateOpenAIImageSize } from "../../shared/openai-images-size";
 import {
-  DEFAULT_LIST_TIMEOUT_MS,
   MISSING_KEY_TEXT,
   MISSING_MODEL_TEXT,
   UpstreamError,
@@ -17,6 +16,7 @@ import {
   type ListInput,
   type ListedModel,
 } from "./adapter-utils";
+import { listModelsAt } from "./openai-chat";
 import { fetchGeneratedImageAsBase64 } from "./image-download";
 
 export { assertSafeImageUrl, fetchGeneratedImageAsBase64, privateImageUrlsAllowed } from "./image-download";
@@ -202,21 +202,6 @@ export async function generateImage(input: ImageCallInput): Promise<ImageResult>
 }
 
 /** Lists the models of the endpoint: GET <base>/models, no version segment added. */
-export async function listModels(input: ListInput): Promise<ListedModel[]> {
-  const apiKey = typeof input.apiKey === "string" ? input.apiKey : "";
-  return masked(apiKey, async () => {
-    const answer = await requestJson({
-      url: joinUrl(input.baseUrl, "/models"),
-      method: "GET",
-      headers: { Authorization: `Bearer ${apiKey}` },
-      signal: input.signal,
-      timeoutMs: input.timeoutMs ?? DEFAULT_LIST_TIMEOUT_MS,
-      secret: apiKey,
-    });
-    const data = isRecord(answer) ? answer.data : undefined;
-    if (!Array.isArray(data)) return [];
-    return data
-      .filter((entry: unknown): entry is { id: string } => isRecord(entry) && typeof entry.id === "string")
-      .map((entry) => ({ modelId: entry.id, label: entry.id }));
-  });
+export function listModels(input: ListInput): Promise<ListedModel[]> {
+  return listModelsAt(joinUrl(input.baseUrl, "/models"), input);
 }
