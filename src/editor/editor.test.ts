@@ -262,6 +262,27 @@ describe("loading a project", () => {
     expect(t.graph()).toBe(graph);
   });
 
+  it("keeps the display URLs the load itself handed out and releases the older ones", async () => {
+    const store = memoryProjectStore();
+    const image = withData(createNode("image", "i1", { x: 0, y: 0 }) as never, { assetId: "asset-new" } as never) as AnyNode;
+    const doc = serializeProject(createProject("带图项目"), [image], [], { x: 0, y: 0, zoom: 1 }, []);
+    await store.save(doc);
+    // A shared cache in miniature: URLs live until released.
+    const live = new Set(["blob:asset-old"]);
+    const t = createTestEditor({
+      store,
+      services: {
+        loadImageAsset: async (id) => (live.add(`blob:${id}`), { id, displayUrl: `blob:${id}` }),
+        releaseAllAssetUrls: (keep) => {
+          for (const url of [...live]) if (!keep?.has(url.slice(5))) live.delete(url);
+        },
+      },
+    });
+    expect(await t.editor.loadProject(doc.id)).toBe(true);
+    expect(t.editor.current().assetUrls.get("asset-new")).toBe("blob:asset-new");
+    expect([...live]).toEqual(["blob:asset-new"]);
+  });
+
   it("loading aborts every run", async () => {
     const doc = await storedProject(new ProjectStore());
     const t = createTestEditor({ store: new ProjectStore(), nodes: [prompt("p1")] });

@@ -398,7 +398,8 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       }
       const { doc, hydrated } = result;
       store.setState({ viewportSyncSuppressed: true });
-      services.releaseAllAssetUrls();
+      // The hydrated map already holds URLs from the shared cache: keep those, drop the rest.
+      services.releaseAllAssetUrls(new Set(hydrated.urls.keys()));
       closeSpatialEditor(editor);
       store.setState({ project: doc, assetUrls: new Map(hydrated.urls) });
       editor.replaceNodes(hydrated.nodes);

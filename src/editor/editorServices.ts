@@ -34,7 +34,7 @@ export function pageEditorServices(overrides: Partial<EditorServices> = {}): Edi
     parseProject,
     loadImageAsset,
     readAsset: (assetId) => assetStore.get(assetId),
-    releaseAllAssetUrls: () => assetUrlCache.releaseAll(),
+    releaseAllAssetUrls: (keep) => (keep ? assetUrlCache.releaseUnused(keep) : assetUrlCache.releaseAll()),
     describeStorageError,
     clock: {
       setTimeout: (callback, ms) => setTimeout(callback, ms),

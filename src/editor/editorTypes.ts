@@ -119,7 +119,8 @@ export interface EditorServices {
   loadImageAsset(assetId: string): Promise<ImageAssetWithUrl | null>;
   /** Reads an asset record's facts; null for a missing one. */
   readAsset(assetId: string): Promise<StoredAssetFacts | null>;
-  releaseAllAssetUrls(): void;
+  /** Releases every display URL, except those of the asset ids in `keep`. */
+  releaseAllAssetUrls(keep?: ReadonlySet<string>): void;
   describeStorageError(error: unknown, fallback: string): string;
   clock: EditorClock;
   randomUUID(): string;
