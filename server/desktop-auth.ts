@@ -154,10 +154,10 @@ export function readBodyBytes(req: IncomingMessage, cap: number): Promise<Buffer
  * finished (the caller went away). The request's own close is no signal: it reports itself
  * closed as soon as its body has been read.
  */
-export function callerSignal(res: ServerResponse): AbortSignal {
+export function callerSignal(res: ServerResponse, reason = "The caller went away"): AbortSignal {
   const controller = new AbortController();
   const onClose = () => {
-    if (!res.writableFinished) controller.abort(new DOMException("The caller went away", "AbortError"));
+    if (!res.writableFinished) controller.abort(new DOMException(reason, "AbortError"));
   };
   if (res.destroyed && !res.writableFinished) onClose();
   else res.once("close", onClose);

@@ -6,7 +6,7 @@ import {
   BodyTooLargeError,
   MiB,
   NOT_FOUND_TEXT,
-  UNAUTHORIZED_TEXT,
+  callerSignal,
   createServiceServer,
   isMainModule,
   listenStandalone,
@@ -14,7 +14,6 @@ import {
   readBody as readCappedBody,
   sendError,
   sendJson,
-  verifyDesktopToken,
   type StandaloneSpec,
 } from "./desktop-auth";
 import {
@@ -98,15 +97,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Aborts the outside call when the answer stream closes before it was written. */
-function tieToCaller(res: ServerResponse): AbortSignal {
-  const controller = new AbortController();
-  const onClose = () => {
-    if (!res.writableFinished) controller.abort(new DOMException(TEXTS.cancelled, "AbortError"));
-  };
-  if (res.destroyed && !res.writableFinished) onClose();
-  else res.once("close", onClose);
-  return controller.signal;
-}
+const tieToCaller = (res: ServerResponse): AbortSignal => callerSignal(res, TEXTS.cancelled);
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
   return JSON.parse(await readBody(req));
@@ -330,9 +321,8 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   sendError(res, 404, NOT_FOUND_TEXT);
 }
 
-/** The request handler of the service: token check, then the routes; failures answer 500. */
+/** The routes of the service (after the server's token check); failures answer 500. */
 export async function handleModelConnectionsRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!verifyDesktopToken(req)) return sendError(res, 403, UNAUTHORIZED_TEXT);
   try {
     await route(req, res);
   } catch (err) {
