@@ -546,6 +546,7 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
                           {minimapShown ? (
                             <MiniMap
                               className="zezido-minimap"
+                              bgColor={colors.zezidoBg}
                               style={{ width: 180, height: 104 }}
                               nodeColor={colors.minimapNode}
                               nodeStrokeColor={colors.minimapNodeStroke}
