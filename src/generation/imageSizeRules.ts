@@ -1,33 +1,16 @@
 // The size members of each image provider's generation parameters: resolution choices,
 // defaults and the pixel size a request will have. The provider objects carry these same rules.
 import { geminiImageSizesFor } from "./geminiImageSizes";
-import {
-  DEFAULT_NOVELAI_RESOLUTION,
-  NOVELAI_RESOLUTIONS,
-  novelAIResolutionSize,
-  type PixelSize,
-  type ResolutionChoice,
-} from "./novelaiModels";
+import { DEFAULT_NOVELAI_RESOLUTION, NOVELAI_RESOLUTIONS, novelAIResolutionSize } from "./novelaiModels";
+import { isPositive as positive } from "../project/values";
 import { isProviderId, type ProviderId } from "./providerIds";
+import type { PixelSizeRequest, ProviderGenerationParams } from "./providerTypes";
 import { seedreamResolutions } from "./seedreamModels";
 
-export interface PixelSizeQuery {
-  aspect: string;
-  resolution: string;
-  customWidth?: number;
-  customHeight?: number;
-}
+export type PixelSizeQuery = PixelSizeRequest;
 
-export interface ImageSizeRules {
-  resolutionsFor?: (modelId: string) => ResolutionChoice[];
-  defaultResolutionFor?: (modelId: string) => string;
-  defaultAspectFor?: (modelId: string) => string;
-  pixelSizeFor?: (query: PixelSizeQuery) => PixelSize | undefined;
-}
-
-function positive(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0;
-}
+/** The size members of a provider's generation parameters. */
+export type ImageSizeRules = Pick<ProviderGenerationParams, "resolutionsFor" | "defaultResolutionFor" | "defaultAspectFor" | "pixelSizeFor">;
 
 const OPENAI_WIRE_SIZE = /^(\d+)x(\d+)$/;
 

@@ -1,5 +1,6 @@
 // The mock provider: a deterministic placeholder picture painted on the page, no network call.
 import { tierPixelSize } from "../project/sizes";
+import { isPositive as positiveNumber } from "../project/values";
 import type { GenerationProvider, GenerationRequest, GenerationResult } from "./providerTypes";
 
 export const MOCK_DELAY_MS = 700;
@@ -170,10 +171,6 @@ export async function renderMockImage(prompt: string, negative: string, width: n
   const png = await surface.toPng().catch(() => null);
   if (!png) throw new Error("无法生成测试图片");
   return png;
-}
-
-function positiveNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0;
 }
 
 /** The size the mock paints: request size, else the custom size, else the tier size. */

@@ -2,6 +2,7 @@
 // service. Readers subscribe; the first subscriber starts the first read.
 import { setComfyConnectionSource, type ComfyConnectionView, type ComfyModelDescriptor } from "./comfyWorkflows";
 import type { PublicConnection } from "./modelCatalog";
+import { isRecord } from "../project/values";
 
 export const MODEL_CONNECTIONS_ROUTE = "/api/model-connections";
 
@@ -13,10 +14,6 @@ export interface ModelConnectionsState {
 }
 
 type Listener = () => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isDescriptor(value: unknown): value is ComfyModelDescriptor {
   return isRecord(value) && typeof value.hasImage === "boolean" && typeof value.hasPrompt === "boolean" && Array.isArray(value.parameters) && Array.isArray(value.inputs);

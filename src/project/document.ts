@@ -16,7 +16,7 @@ import type {
   Viewport,
   ZezidoNode,
 } from "./types";
-import { isNonEmptyText, isPositive, isRecord, newId, plainCopy } from "./values";
+import { isNonEmptyText, isPositive, isRecord, newId, plainCopy, positiveOr } from "./values";
 
 export const DEFAULT_PROJECT_NAME = "未命名项目";
 
@@ -121,10 +121,6 @@ function copyVariant(v: ImageVariant): ImageVariant {
   if (v.metadata) copy.metadata = isRecord(v.metadata) ? plainCopy(v.metadata) : {};
   if (v.sourceAssetIds) copy.sourceAssetIds = [...v.sourceAssetIds];
   return copy;
-}
-
-function positiveOr(value: unknown, fallback: number): number {
-  return isPositive(value) ? value : fallback;
 }
 
 function writeImage(node: ZezidoNode<"image">): ZezidoNode<"image"> {

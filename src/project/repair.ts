@@ -36,6 +36,7 @@ import {
   newId,
   own,
   plainCopy,
+  positiveOr,
   recordOrEmpty,
   safeComfyValues,
   uniqueTexts,
@@ -390,10 +391,6 @@ export function normalizeGenerationNode(value: unknown, id: string, position: XY
       promptSource: promptSource === "upstream" || promptSource === "local" ? promptSource : "auto",
     },
   };
-}
-
-function positiveOr(value: unknown, fallback: number): number {
-  return isPositive(value) ? value : fallback;
 }
 
 function normalizeComparisonNode(node: PlainRecord, id: string, position: XY): ZezidoNode<"comparison"> {

@@ -274,26 +274,12 @@ export interface CompositionTimeline {
   height: number;
 }
 
-export interface VideoNodeData {
+export interface VideoNodeData extends VideoSettings {
   label: string;
   role: "generation" | "asset";
   documentKind?: "composition";
   composition?: CompositionTimeline;
   assetId: string;
-  localPrompt: string;
-  model: string;
-  connectionId?: string;
-  mode: VideoMode;
-  ratio: string;
-  resolution: string;
-  duration: number;
-  generateAudio: boolean;
-  seed: number | null;
-  watermark: boolean;
-  webSearch: boolean;
-  draft: boolean;
-  promptOptimizer: boolean;
-  comfyValues?: ComfyValues;
   references: VideoReference[];
   variants: VideoVariant[];
   activeVariantId: string | null;

@@ -22,6 +22,10 @@ export function isPositive(value: unknown): value is number {
   return isFiniteNumber(value) && value > 0;
 }
 
+export function positiveOr(value: unknown, fallback: number): number {
+  return isPositive(value) ? value : fallback;
+}
+
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }

@@ -1,25 +1,18 @@
 import { isProviderId } from "../generation/providerIds";
-import {
-  DEFAULT_NOVELAI_MODEL,
-  DEFAULT_QUALITY_ID,
-  DEFAULT_UC_PRESET_ID,
-  NOVELAI_LIMITS,
-  novelaiModelById,
-} from "../generation/novelaiModels";
+import { DEFAULT_NOVELAI_MODEL, NOVELAI_LIMITS, novelaiModelById } from "../generation/novelaiModels";
+import { defaultGenerationOptions } from "../project/nodeFactory";
 import { DEFAULT_ASPECT, DEFAULT_RESOLUTION, isAspectId, isResolutionTier } from "../project/sizes";
+import type { GenerationOptions } from "../project/types";
+import { clamp, isFiniteNumber as finite, isNonEmptyText, isRecord } from "../project/values";
 import { DEFAULT_THEME, isThemeId } from "./themes";
 
 export const APP_SETTINGS_KEY = "zovururivo.settings.v1";
 
-export interface NovelAIDefaults {
-  steps: number;
-  scale: number;
-  sampler: string;
-  noiseSchedule: string;
-  cfgRescale: number;
-  qualityId: string;
-  ucPresetId: string;
-}
+/** The NovelAI fields of a new image node's generation options. */
+export type NovelAIDefaults = Pick<
+  GenerationOptions,
+  "steps" | "scale" | "sampler" | "noiseSchedule" | "cfgRescale" | "qualityId" | "ucPresetId"
+>;
 
 export type SeedMode = "random" | "fixed";
 
@@ -46,9 +39,7 @@ export function migrateThemeId(theme: unknown): unknown {
 }
 
 export function novelaiDefaultsFor(model: string): NovelAIDefaults {
-  const row = novelaiModelById(model || "nai-diffusion-5-full");
-  const { steps, scale, sampler, noiseSchedule, cfgRescale } = row.defaults;
-  return { steps, scale, sampler, noiseSchedule, cfgRescale, qualityId: DEFAULT_QUALITY_ID, ucPresetId: DEFAULT_UC_PRESET_ID };
+  return defaultGenerationOptions(model);
 }
 
 export function defaultAppSettings(): AppSettings {
@@ -62,22 +53,6 @@ export function defaultAppSettings(): AppSettings {
     novelaiDefaults: novelaiDefaultsFor(DEFAULT_NOVELAI_MODEL),
     theme: DEFAULT_THEME,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
 }
 
 function normalizeNovelAIDefaults(stored: unknown, model: string): NovelAIDefaults {
