@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { server, setProviderTestTimeoutForTests } from "../../server/provider-config-proxy";
 import { setOfficialGeminiApiBaseForTests } from "../../server/provider-store";
@@ -12,6 +11,7 @@ import { startNovelAIAccountFake } from "../fakes/novelai-account";
 import { startOpenAIChatFake } from "../fakes/openai-chat";
 import { startGeminiFake } from "../fakes/gemini";
 import { call, sendRaw, TEST_TOKEN } from "./legacy-client";
+import { startStandalone } from "./standalone-run";
 
 const ENV = ["ZOVURURIVO_CONFIG_DIR", "NAI_TOKEN", "GEMINI_API_KEY", "OPENAI_API_KEY", "NAI_IMAGE_HOST", "OPENAI_BASE_URL", "GEMINI_BASE_URL"];
 let svc: RunningService;
@@ -251,6 +251,7 @@ function answer(status: number, headers: Record<string, string>, body: string): 
   };
 }
 
+/** A port nothing listens on just now. */
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = createServer();
@@ -263,26 +264,14 @@ function freePort(): Promise<number> {
 
 describe("stand-alone run", () => {
   it("serves the routes on CONFIG_PROXY_PORT and prints its line", async () => {
-    const port = await freePort();
-    const child = spawn(process.execPath, ["--import", "tsx", "server/run-service.ts", "config"], {
-      env: { ...process.env, CONFIG_PROXY_PORT: String(port), ZOVURURIVO_DESKTOP_TOKEN: "" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const run = await startStandalone("config", { CONFIG_PROXY_PORT: "0", ZOVURURIVO_CONFIG_DIR: dir });
     try {
-      const line = await new Promise<string>((resolve, reject) => {
-        let out = "";
-        child.stdout.on("data", (c: Buffer) => {
-          out += c.toString();
-          if (out.includes("\n")) resolve(out.trim());
-        });
-        child.once("exit", (code) => reject(new Error(`exited ${code}`)));
-      });
-      expect(line).toBe(`[kolu-config-proxy] listening on http://127.0.0.1:${port}`);
-      const r = await call(`http://127.0.0.1:${port}`, "/api/providers", { token: null });
+      expect(run.line).toBe(`[kolu-config-proxy] listening on ${run.url}`);
+      const r = await call(run.url, "/api/providers", { token: null });
       expect(r.status).toBe(200);
       expect(r.json.providers.map((p: { id: string }) => p.id)).toEqual(["novelai", "gemini", "openai"]);
     } finally {
-      child.kill();
+      await run.stop();
     }
   });
 });
