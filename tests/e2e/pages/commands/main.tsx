@@ -2,7 +2,7 @@
 // pointer handlers and menus, for browser tests and screenshots.
 import "@xyflow/react/dist/style.css";
 import { Background, Handle, MiniMap, Position, ReactFlow, ReactFlowProvider, SelectionMode, ViewportPortal, useReactFlow, useViewport, type NodeProps } from "@xyflow/react";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState, type ComponentProps } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../../src/settings/themes.css";
 import "../../../../src/app/page.css";
@@ -45,6 +45,11 @@ function flowPort(): CanvasPort & { attach(flow: ReturnType<typeof useReactFlow>
   };
 }
 
+/** Where the extra nodes of a crowded canvas sit; the bare page uses the same places. */
+export function bulkPosition(i: number) {
+  return { x: 1100 + (i % 25) * 360, y: -600 + Math.floor(i / 25) * 300 };
+}
+
 function seededProject() {
   const project = createProject("命令测试");
   const prompt = createNode("prompt", "text-1", { x: 120, y: 120 });
@@ -72,7 +77,7 @@ function seededProject() {
     { id: "edge-2", source: "image-1", target: "image-2", sourceHandle: "image", targetHandle: "reference", data: { binding: { mode: "pinned", variantId: "v-1" } } },
   ];
   const count = Number(params.get("many") ?? "0");
-  const extra = Array.from({ length: count }, (_, i) => createNode("prompt", `bulk-${i}`, { x: 1400 + (i % 25) * 380, y: Math.floor(i / 25) * 300 }));
+  const extra = Array.from({ length: count }, (_, i) => createNode("prompt", `bulk-${i}`, bulkPosition(i)));
   return serializeProject(project, [prompt, image, neighbour, ...extra], edges, { x: 0, y: 0, zoom: params.has("many") ? 0.5 : 1 }, []);
 }
 
@@ -95,7 +100,8 @@ function GenericNode({ id, type, data, selected }: NodeProps) {
 
 const NODE_TYPES = { prompt: GenericNode, image: GenericNode, video: GenericNode, audio: GenericNode, comparison: GenericNode, generation: GenericNode };
 
-function Guides({ lines }: { lines: readonly GuideLine[] }) {
+function Guides({ pointer }: { pointer: ReturnType<typeof createPointerHandlers> }) {
+  const lines: readonly GuideLine[] = useStoreSelector(pointer.state, (s) => s.guides);
   const { zoom } = useViewport();
   if (lines.length === 0) return null;
   const thickness = Math.max(1 / zoom, 0.5);
@@ -139,10 +145,9 @@ function Editor({ editor, port }: { editor: ZezidoEditorCore; port: ReturnType<t
   const menuValue = useStoreSelector(editor.store, (s) => s.contextMenu);
   const canPaste = useStoreSelector(editor.store, (s) => s.clipboard.canPaste);
   const panel = useStoreSelector(pointer.state, (s) => s.addNodePanel);
-  const guides = useStoreSelector(pointer.state, (s) => s.guides);
   const highlighted = useStoreSelector(pointer.state, (s) => s.highlightedNodeId);
   const [shift, setShift] = useState(false);
-  const [minimap, setMinimap] = useState(true);
+  const [minimap, setMinimap] = useState(!params.has("nominimap"));
   const [picker, setPicker] = useState(params.has("picker"));
   const menu = contextMenuOf(menuValue);
 
@@ -185,6 +190,30 @@ function Editor({ editor, port }: { editor: ZezidoEditorCore; port: ReturnType<t
     };
   }, [commands, pointer, editor]);
 
+  // Stable handlers, so a drag step does not hand the widget new callbacks.
+  const flowHandlers = useMemo(
+    () => ({
+      onNodesChange: (changes) => pointer.handleNodesChange(changes as never),
+      onEdgesChange: (changes) => pointer.handleEdgesChange(changes as never),
+      onSelectionChange: (selection) => pointer.handleSelectionChange(selection),
+      onNodeDragStart: () => pointer.handleNodeDragStart(),
+      onNodeDrag: (event, node) => pointer.handleNodeDrag(event as MouseEvent, node),
+      onNodeDragStop: (event, node) => pointer.handleNodeDragStop(event as MouseEvent, node),
+      onPaneContextMenu: (event) => pointer.openPaneMenu(event as MouseEvent),
+      onNodeContextMenu: (event, node) => pointer.openNodeMenu(event, node),
+      onSelectionContextMenu: (event, selected) => pointer.openSelectionMenu(event, selected),
+      onNodeMouseEnter: (event, node) => pointer.handleNodeMouseEnter(event, node),
+      onNodeMouseLeave: (event, node) => pointer.handleNodeMouseLeave(event, node),
+      onPaneClick: () => {
+        editor.closeContextMenu();
+        pointer.closeAddNodePanel();
+        pointer.hideHoverNow();
+      },
+      onMoveStart: () => pointer.closeAddNodePanel(),
+    }) satisfies Partial<ComponentProps<typeof ReactFlow>>,
+    [pointer, editor],
+  );
+
   const drawnEdges = useMemo(
     () => edges.map((edge) => (highlighted && (edge.source === highlighted || edge.target === highlighted) ? { ...edge, className: "is-active" } : edge)),
     [edges, highlighted],
@@ -196,23 +225,7 @@ function Editor({ editor, port }: { editor: ZezidoEditorCore; port: ReturnType<t
         nodes={nodes as never}
         edges={drawnEdges as never}
         nodeTypes={NODE_TYPES}
-        onNodesChange={(changes) => pointer.handleNodesChange(changes as never)}
-        onEdgesChange={(changes) => pointer.handleEdgesChange(changes as never)}
-        onSelectionChange={(selection) => pointer.handleSelectionChange(selection)}
-        onNodeDragStart={() => pointer.handleNodeDragStart()}
-        onNodeDrag={(event, node) => pointer.handleNodeDrag(event as MouseEvent, node)}
-        onNodeDragStop={(event, node) => pointer.handleNodeDragStop(event as MouseEvent, node)}
-        onPaneContextMenu={(event) => pointer.openPaneMenu(event as MouseEvent)}
-        onNodeContextMenu={(event, node) => pointer.openNodeMenu(event, node)}
-        onSelectionContextMenu={(event, selected) => pointer.openSelectionMenu(event, selected)}
-        onNodeMouseEnter={(event, node) => pointer.handleNodeMouseEnter(event, node)}
-        onNodeMouseLeave={(event, node) => pointer.handleNodeMouseLeave(event, node)}
-        onPaneClick={() => {
-          editor.closeContextMenu();
-          pointer.closeAddNodePanel();
-          pointer.hideHoverNow();
-        }}
-        onMoveStart={() => pointer.closeAddNodePanel()}
+        {...flowHandlers}
         snapToGrid={shift}
         snapGrid={[24, 24]}
         minZoom={0.1}
@@ -225,11 +238,10 @@ function Editor({ editor, port }: { editor: ZezidoEditorCore; port: ReturnType<t
         selectionKeyCode={null}
         selectionMode={SelectionMode.Partial}
         deleteKeyCode={null}
-        onlyRenderVisibleElements={params.has("many")}
         proOptions={{ hideAttribution: true }}
       >
         <Background gap={24} size={1.4} />
-        <Guides lines={guides} />
+        <Guides pointer={pointer} />
         {minimap ? <MiniMap className="zezido-minimap" style={{ width: 180, height: 104 }} pannable zoomable /> : null}
         {menu ? (
           <ZezidoContextMenu

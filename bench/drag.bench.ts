@@ -1,0 +1,112 @@
+// Dragging one node among 500 on the editor's canvas (editor store, commands and pointer handlers)
+// against the bare canvas widget with the same 500 nodes in the same run: frame times while the
+// pointer drags, and which nodes drew again during the drag.
+import type { Page } from "playwright-core";
+import { launchBrowser } from "../tests/helpers/browser";
+import { startTestPages } from "../tests/helpers/vite-page";
+
+const EXTRA = 497;
+const ROUNDS = 5;
+const MOVES = 90;
+
+interface Round {
+  frames: number[];
+  redrawn: string[];
+  /** Time spent in the editor's node-change and drag handlers over the round. */
+  handlerMs: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+};
+
+async function open(page: Page, url: string, ready: string) {
+  await page.goto(url);
+  await page.waitForFunction(ready, null, { timeout: 60_000 });
+  await page.locator('.react-flow__node[data-id="image-2"]').waitFor();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Drags the node in small steps, one per frame, recording the frame intervals and the redrawn nodes. */
+async function dragRound(page: Page): Promise<Round> {
+  const box = (await page.locator('.react-flow__node[data-id="image-2"]').boundingBox())!;
+  const start = { x: box.x + box.width / 2, y: box.y + 10 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + 3, start.y);
+  // Given as text: the runner's transform would wrap a named function in a helper the page lacks.
+  await page.evaluate(`(() => {
+    const pointer = window.zezidoTest && window.zezidoTest.pointer;
+    window.handlerMs = 0;
+    if (pointer && !pointer.timed) {
+      pointer.timed = true;
+      for (const name of ["handleNodesChange", "handleNodeDrag"]) {
+        const inner = pointer[name];
+        pointer[name] = (...args) => {
+          const t = performance.now();
+          inner(...args);
+          window.handlerMs += performance.now() - t;
+        };
+      }
+    }
+    window.renderCounts = {};
+    window.frameLog = [];
+    window.frameRun = true;
+    requestAnimationFrame(function tick(now) {
+      window.frameLog.push(now);
+      if (window.frameRun) requestAnimationFrame(tick);
+    });
+  })()`);
+  for (let i = 1; i <= MOVES; i += 1) {
+    await page.mouse.move(start.x + 3 + i * 3, start.y + Math.sin(i / 8) * 40);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  }
+  const result = await page.evaluate(() => {
+    const w = window as unknown as { renderCounts: Record<string, number>; frameLog: number[]; frameRun: boolean };
+    w.frameRun = false;
+    const frames = w.frameLog.slice(1).map((t, i) => t - w.frameLog[i]);
+    return { frames, redrawn: Object.keys(w.renderCounts), handlerMs: (window as unknown as { handlerMs: number }).handlerMs };
+  });
+  await page.mouse.up();
+  return result;
+}
+
+const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
+try {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const editorUrl = `${pages.url}/commands/?many=${EXTRA}${process.env.DRAG_EXTRA ?? ""}`;
+  const bareUrl = `${pages.url}/commands/bare.html?many=${EXTRA}`;
+  const editorReady = "window.zezidoTest && window.zezidoTest.ready === true";
+  const bareReady = "window.bareReady === true";
+  // One visit each first, so both pages run with their modules compiled and cached.
+  await open(page, editorUrl, editorReady);
+  await open(page, bareUrl, bareReady);
+  const editor: Round[] = [];
+  const bare: Round[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    await open(page, editorUrl, editorReady);
+    editor.push(await dragRound(page));
+    await open(page, bareUrl, bareReady);
+    bare.push(await dragRound(page));
+  }
+  const summary = (rounds: Round[]) => {
+    const frames = rounds.flatMap((round) => round.frames);
+    const redrawn = [...new Set(rounds.flatMap((round) => round.redrawn))].sort();
+    const perMove = rounds.reduce((sum, round) => sum + round.handlerMs, 0) / (rounds.length * MOVES);
+    return { median: median(frames), p95: percentile(frames, 0.95), max: Math.max(...frames), redrawn, perMove };
+  };
+  const e = summary(editor);
+  const b = summary(bare);
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  console.log(`dragging one node among ${EXTRA + 3}, ${ROUNDS} rounds of ${MOVES} pointer moves`);
+  console.log(`editor canvas : frame median ${ms(e.median)}, p95 ${ms(e.p95)}, max ${ms(e.max)}; nodes drawn again: ${e.redrawn.join(", ") || "none"}`);
+  console.log(`bare widget   : frame median ${ms(b.median)}, p95 ${ms(b.p95)}, max ${ms(b.max)}; nodes drawn again: ${b.redrawn.join(", ") || "none"}`);
+  console.log(`editor handlers (node changes, magnetic alignment): ${e.perMove.toFixed(2)} ms per pointer move`);
+  console.log(`ratio editor / bare: median ${(e.median / b.median).toFixed(2)}, p95 ${(e.p95 / b.p95).toFixed(2)}`);
+  if (e.redrawn.some((id) => id !== "image-2")) console.log("NOTE: nodes other than the dragged one drew again during the drag");
+} finally {
+  await browser.close();
+  await pages.close();
+}
