@@ -1,5 +1,6 @@
 // Lookups of the ComfyUI workflows of the page's comfy-local connections. The connection list
 // is fed in by whoever loads it; until then no workflow is known.
+import { safeComfyValues } from "../project/values";
 
 export interface WorkflowParameter {
   name: string;
@@ -51,22 +52,11 @@ export function comfyWorkflowFor(modelId: unknown, connectionId?: unknown): Comf
   return undefined;
 }
 
-const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
-const BLOCKED = new Set(["__proto__", "constructor", "prototype"]);
-
 /** {parameter name: default} of a workflow's parameters with a plain default value. */
 export function comfyDefaultValues(descriptor: ComfyModelDescriptor | undefined): Record<string, string | number | boolean> {
   if (!descriptor) return {};
-  const entries: [string, string | number | boolean][] = [];
-  for (const parameter of descriptor.parameters ?? []) {
-    if (parameter.role === "prompt") continue;
-    const value = parameter.default;
-    if (!SAFE_NAME.test(parameter.name) || BLOCKED.has(parameter.name)) continue;
-    if (typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))) {
-      entries.push([parameter.name, value]);
-    }
-  }
-  return Object.fromEntries(entries);
+  const parameters = (descriptor.parameters ?? []).filter((parameter) => parameter.role !== "prompt");
+  return safeComfyValues(Object.fromEntries(parameters.map((parameter) => [parameter.name, parameter.default])));
 }
 
 type WorkflowVideoMode = "text" | "first" | "first-last";
