@@ -3,6 +3,8 @@
 import { DESKTOP_TOKEN, CONFIG_DIR } from "./comfy-env";
 import { createServiceServer, pathOf, readBody, sendJson, MiB } from "../../server/desktop-auth";
 import { handleComfy, type ComfyConnection } from "../../server/comfy-service";
+import { jobs } from "../../server/comfy-runner";
+import { rmSync } from "node:fs";
 import { listenOnLoopback, type RunningService } from "../helpers/service";
 
 export { CONFIG_DIR, DESKTOP_TOKEN };
@@ -62,4 +64,17 @@ export async function until<T>(probe: () => Promise<T | undefined> | T | undefin
     if (Date.now() > end) throw new Error("condition not reached in time");
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Ends a ComfyUI test file: closes the service and the fake, waits until no job is still
+ * submitting (a submission cut by the closing fake still writes its log), then removes the
+ * configuration folder.
+ */
+export async function closeComfyTest(service: RunningService, fake: { close(): Promise<void> }): Promise<void> {
+  await service.close();
+  await fake.close();
+  await until(() => ([...jobs.values()].every((j) => j.status !== "submitting") ? true : undefined), 10_000);
+  await new Promise((r) => setTimeout(r, 100));
+  rmSync(CONFIG_DIR, { recursive: true, force: true });
 }

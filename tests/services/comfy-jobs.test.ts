@@ -1,5 +1,4 @@
-import { CONFIG_DIR, comfyConnection, startComfyService, until, type ComfyService } from "./comfy-harness";
-import { jobs } from "../../server/comfy-runner";
+import { CONFIG_DIR, closeComfyTest, comfyConnection, startComfyService, until, type ComfyService } from "./comfy-harness";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -49,14 +48,7 @@ beforeAll(async () => {
   videoModel = await importWorkflow("conn-a", "first-last-video.json");
 });
 
-afterAll(async () => {
-  await service.close();
-  await fake.close();
-  // submissions cut by the closing fake still write their logs
-  await until(() => ([...jobs.values()].every((j) => j.status !== "submitting") ? true : undefined), 10_000);
-  await new Promise((r) => setTimeout(r, 100));
-  rmSync(CONFIG_DIR, { recursive: true, force: true });
-});
+afterAll(() => closeComfyTest(service, fake));
 
 afterEach(() => {
   for (const key of ["POST /prompt", "GET /view", "GET /history/", "POST /upload/image", "GET /object_info"]) fake.override(key, null);

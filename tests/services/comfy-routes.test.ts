@@ -1,8 +1,7 @@
-import { CONFIG_DIR, comfyConnection, startComfyService, until, type ComfyService } from "./comfy-harness";
-import { jobs } from "../../server/comfy-runner";
+import { CONFIG_DIR, closeComfyTest, comfyConnection, startComfyService, type ComfyService } from "./comfy-harness";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startFakeComfy, type FakeComfy } from "../fakes/comfyui";
 import { workflowModels } from "../../server/comfy-workflows";
@@ -26,14 +25,7 @@ beforeAll(async () => {
   );
 });
 
-afterAll(async () => {
-  await service.close();
-  await fake.close();
-  // submissions cut by the closing fake still write their logs
-  await until(() => ([...jobs.values()].every((j) => j.status !== "submitting") ? true : undefined), 10_000);
-  await new Promise((r) => setTimeout(r, 100));
-  rmSync(CONFIG_DIR, { recursive: true, force: true });
-});
+afterAll(() => closeComfyTest(service, fake));
 
 beforeEach(() => {
   fake.saved.clear();
