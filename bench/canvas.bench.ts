@@ -63,9 +63,18 @@ try {
   const projectId = (await page.title()).slice("seeded ".length);
   const editorUrl = `${pages.url}/canvas/?nodes=${NODES}&project=${encodeURIComponent(projectId)}`;
   const bareUrl = `${pages.url}/canvas/bare.html?nodes=${NODES}`;
-  // One visit each first, so both pages run with their modules compiled and cached.
-  await measure(page, editorUrl);
-  await measure(page, bareUrl);
+  // One visit each first, so both pages run with their modules compiled and cached; the dev server
+  // may reload a page once while it prepares a dependency seen for the first time.
+  for (const url of [editorUrl, bareUrl]) {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await measure(page, url);
+        break;
+      } catch (error) {
+        if (attempt >= 2) throw error;
+      }
+    }
+  }
   const editor: Round[] = [];
   const bare: Round[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
