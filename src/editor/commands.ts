@@ -573,3 +573,10 @@ export type EditorCommands = ReturnType<typeof createEditorCommands>;
 export function isGroupDialogShown(doc: Pick<Document, "querySelector">): boolean {
   return doc.querySelector('.group-dialog-backdrop [role="dialog"]') !== null;
 }
+
+/** Routes the document's paste events to the editor for as long as it lives; answers the removal. */
+export function listenForPaste(doc: Pick<Document, "addEventListener" | "removeEventListener">, commands: Pick<EditorCommands, "handlePaste">, env: PasteEnvironment): () => void {
+  const listener = (event: ClipboardEvent) => commands.handlePaste(event, env);
+  doc.addEventListener("paste", listener);
+  return () => doc.removeEventListener("paste", listener);
+}

@@ -221,7 +221,18 @@ describe("context menus and the add-node panel", () => {
     const nodesMenu = page.getByRole("menu", { name: "节点操作" });
     await nodesMenu.waitFor();
     const labels = await nodesMenu.getByRole("menuitem").allTextContents();
-    expect(labels).toEqual(["创建副本Ctrl+D", "复制Ctrl+C", "复制并保留上游引用", "保存为画布模板", "建立分组Ctrl+G", "删除Delete"]);
+    // the two image nodes are exactly the members of the group "海报组"
+    expect(labels).toEqual([
+      "创建副本Ctrl+D",
+      "复制Ctrl+C",
+      "复制并保留上游引用",
+      "保存为画布模板",
+      "运行「海报组」",
+      "重命名分组",
+      "移出分组",
+      "解散分组Ctrl+Shift+G",
+      "删除Delete",
+    ]);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("创建副本Ctrl+D");
     await shot(page, "menu-nodes");
     await nodesMenu.getByRole("menuitem", { name: /创建副本/ }).click();
@@ -233,6 +244,11 @@ describe("context menus and the add-node panel", () => {
     await page.mouse.click(text.x, text.y, { button: "right" });
     await nodesMenu.waitFor();
     expect(await selectedIds(page)).toEqual(["text-1"]);
+    expect(await nodesMenu.getByRole("menuitem").allTextContents()).toEqual(["创建副本Ctrl+D", "复制Ctrl+C", "复制并保留上游引用", "保存为画布模板", "删除Delete"]);
+    // a paste is offered once something was copied
+    await nodesMenu.getByRole("menuitem").nth(1).click();
+    await page.mouse.click(1200, 160, { button: "right" });
+    expect(await page.getByRole("menu", { name: "画布操作" }).getByRole("menuitem", { name: /粘贴/ }).isDisabled()).toBe(false);
     await page.close();
   });
 
@@ -291,8 +307,22 @@ describe("context menus and the add-node panel", () => {
     await field.fill("55.5");
     await field.press("Enter");
     await expect.poll(() => page.evaluate(() => window.zezidoTest.editor.services.canvas.getViewport().zoom)).toBe(0.56);
+    // Ctrl+0 inside the text field is the field's own
+    await field.press("Control+0");
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.zezidoTest.editor.services.canvas.getViewport().zoom)).toBe(0.56);
     await field.press("Escape");
     await expect.poll(() => field.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("缩放选项");
+    // with a dialog shown it does nothing; on the bare canvas it fits the content
+    await page.mouse.dblclick(1100, 700);
+    await page.getByRole("dialog", { name: "添加节点" }).waitFor();
+    await page.keyboard.press("Control+0");
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.zezidoTest.editor.services.canvas.getViewport().zoom)).toBe(0.56);
+    await page.mouse.click(200, 800);
+    await page.keyboard.press("Control+0");
+    await expect.poll(() => page.evaluate(() => window.zezidoTest.editor.services.canvas.getViewport().zoom)).not.toBe(0.56);
     await page.close();
   });
 });

@@ -11,7 +11,7 @@ import { AddNodePanel } from "../../../../src/canvas/menus/AddNodePanel";
 import { ZezidoContextMenu } from "../../../../src/canvas/menus/ZezidoContextMenu";
 import { ZezidoNavigator } from "../../../../src/canvas/menus/ZezidoNavigator";
 import { NodePickerMenu } from "../../../../src/canvas/menus/NodePickerMenu";
-import { createEditorCommands, isGroupDialogShown } from "../../../../src/editor/commands";
+import { createEditorCommands, isGroupDialogShown, listenForPaste } from "../../../../src/editor/commands";
 import { createEditorCore, type ZezidoEditorCore } from "../../../../src/editor/editor";
 import { isTextEntryTarget } from "../../../../src/editor/editableTarget";
 import { createDetachedCanvas, pageEditorServices } from "../../../../src/editor/editorServices";
@@ -78,7 +78,8 @@ function seededProject() {
   ];
   const count = Number(params.get("many") ?? "0");
   const extra = Array.from({ length: count }, (_, i) => createNode("prompt", `bulk-${i}`, bulkPosition(i)));
-  return serializeProject(project, [prompt, image, neighbour, ...extra], edges, { x: 0, y: 0, zoom: params.has("many") ? 0.5 : 1 }, []);
+  const groups = params.has("many") ? [] : [{ id: "group-1", name: "海报组", memberIds: ["image-1", "image-2"] }];
+  return serializeProject(project, [prompt, image, neighbour, ...extra], edges, { x: 0, y: 0, zoom: params.has("many") ? 0.5 : 1 }, groups);
 }
 
 function GenericNode({ id, type, data, selected }: NodeProps) {
@@ -169,22 +170,20 @@ function Editor({ editor, port }: { editor: ZezidoEditorCore; port: ReturnType<t
       } else return;
       event.preventDefault();
     };
-    const paste = (event: ClipboardEvent) =>
-      commands.handlePaste(event, {
-        blocked: () => false,
-        groupDialogOpen: () => isGroupDialogShown(document),
-        isTextEntryTarget,
-        pasteImageFiles: (files) => window.zezidoTest.pastedFiles.push(files.map((file) => file.name)),
-      });
+    const stopPaste = listenForPaste(document, commands, {
+      blocked: () => false,
+      groupDialogOpen: () => isGroupDialogShown(document),
+      isTextEntryTarget,
+      pasteImageFiles: (files) => void window.zezidoTest.pastedFiles.push(files.map((file) => file.name)),
+    });
     const move = (event: MouseEvent) => pointer.trackPointer(event);
     document.addEventListener("keydown", keys);
     document.addEventListener("keyup", keys);
-    document.addEventListener("paste", paste);
     window.addEventListener("mousemove", move, true);
     return () => {
       document.removeEventListener("keydown", keys);
       document.removeEventListener("keyup", keys);
-      document.removeEventListener("paste", paste);
+      stopPaste();
       window.removeEventListener("mousemove", move, true);
       pointer.dispose();
     };
