@@ -50,7 +50,8 @@ describe("page start", () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[KOLU Zezido\] version=\S+ build=\S+$/);
     expect(errors).toEqual([]);
-    expect(await page.locator("#root").innerText()).not.toBe("");
+    // the loading placeholder may come first; a blank page never turns into text
+    await expect.poll(() => page.locator("#root").innerText(), { timeout: 3000 }).not.toBe("");
     await context.close();
   });
 
