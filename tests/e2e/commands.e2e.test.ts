@@ -290,6 +290,10 @@ describe("context menus and the add-node panel", () => {
     const page = await openEditor("?picker");
     const picker = page.getByRole("menu", { name: "创建节点" });
     expect(await picker.getByRole("menuitem").allTextContents()).toEqual(["图片", "视频", "文字"]);
+    const line = page.locator(".pending-connection-line");
+    expect(await line.getAttribute("aria-hidden")).toBe("true");
+    expect(await line.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe("none");
+    expect(await page.locator(".pending-connection-line__path").getAttribute("d")).toMatch(/^M 456 150 C .*, 700 300$/);
     await shot(page, "node-picker");
     await page.mouse.click(1300, 100);
     await expect.poll(() => picker.count()).toBe(0);

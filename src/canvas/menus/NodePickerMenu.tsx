@@ -1,17 +1,14 @@
 // The kinds of node that a link dropped on empty canvas can create.
 import { useEffect, useRef, useState } from "react";
 import { NODE_KIND_LABELS, type NodeKind } from "../../project/ports";
-import { NODE_PICKER_WIDTH, nodePickerHeight, placeNodePicker, type AnchorSide, type Point } from "./menuLayout";
+import { NODE_PICKER_WIDTH, nodePickerHeight, placeNodePicker, type Point } from "./menuLayout";
 import { useOutsidePress } from "./useOutsidePress";
 import "./menus.css";
 
-/** What the picker needs of a pending connection. */
+/** What the picker reads of a pending connection: its candidate kinds and where the link was released. */
 export interface NodePickerState {
-  kinds: readonly NodeKind[];
+  candidates: readonly NodeKind[];
   client: Point;
-  anchor: Point;
-  anchorSide: AnchorSide;
-  release: Point;
 }
 
 export interface NodePickerMenuProps {
@@ -33,18 +30,18 @@ export function NodePickerMenu({ state, onSelect, onClose }: NodePickerMenuProps
     window.addEventListener("resize", resize);
     return () => window.removeEventListener("resize", resize);
   }, []);
-  const place = placeNodePicker(state.client, state.kinds.length, size);
+  const place = placeNodePicker(state.client, state.candidates.length, size);
   return (
     <div
       ref={ref}
       role="menu"
       aria-label="创建节点"
       className="node-picker nodrag nopan nowheel"
-      style={{ left: place.left, top: place.top, width: NODE_PICKER_WIDTH, height: nodePickerHeight(state.kinds.length) }}
+      style={{ left: place.left, top: place.top, width: NODE_PICKER_WIDTH, height: nodePickerHeight(state.candidates.length) }}
       onContextMenu={(event) => event.preventDefault()}
       onWheel={(event) => event.stopPropagation()}
     >
-      {state.kinds.map((kind) => (
+      {state.candidates.map((kind) => (
         <button key={kind} type="button" role="menuitem" className="node-picker__item" onClick={() => onSelect(kind)}>
           {NODE_KIND_LABELS[kind] ?? kind}
         </button>

@@ -11,6 +11,7 @@ import { AddNodePanel } from "../../../../src/canvas/menus/AddNodePanel";
 import { ZezidoContextMenu } from "../../../../src/canvas/menus/ZezidoContextMenu";
 import { ZezidoNavigator } from "../../../../src/canvas/menus/ZezidoNavigator";
 import { NodePickerMenu } from "../../../../src/canvas/menus/NodePickerMenu";
+import { PendingConnectionLine } from "../../../../src/canvas/menus/PendingConnectionLine";
 import { createEditorCommands, isGroupDialogShown, listenForPaste } from "../../../../src/editor/commands";
 import { createEditorCore, type ZezidoEditorCore } from "../../../../src/editor/editor";
 import { isTextEntryTarget } from "../../../../src/editor/editableTarget";
@@ -253,9 +254,10 @@ function Editor({ editor, port }: { editor: ZezidoEditorCore; port: ReturnType<t
       </ReactFlow>
       <ZezidoNavigator minimapVisible={minimap} onToggleMinimap={() => setMinimap((v) => !v)} />
       {panel ? <AddNodePanel state={panel} onSelect={(type) => pointer.addNodeFromPanel(type, panel.canvas)} onClose={() => pointer.closeAddNodePanel()} /> : null}
+      {picker ? <PendingConnectionLine anchor={{ x: 456, y: 150 }} anchorSide="right" release={{ x: 700, y: 300 }} /> : null}
       {picker ? (
         <NodePickerMenu
-          state={{ kinds: ["image", "video", "prompt"], client: { x: 700, y: 300 }, anchor: { x: 0, y: 0 }, anchorSide: "right", release: { x: 700, y: 300 } }}
+          state={{ candidates: ["image", "video", "prompt"], client: { x: 700, y: 300 } }}
           onSelect={() => setPicker(false)}
           onClose={() => setPicker(false)}
         />
