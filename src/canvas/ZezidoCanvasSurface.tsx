@@ -271,6 +271,9 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
   });
 
   const selectedIds = useMemo(() => selectedIdsOf(nodes), [nodes]);
+  // A new set and count map on every change of the nodes, for the asset library.
+  const visibleAssetIds = useMemo(() => legacyVisibleIds(nodes), [nodes]);
+  const assetUsage = useMemo(() => usageCounts(nodes), [nodes]);
   const primaryNode = useMemo(() => primaryNodeOf(nodes, selectedIds), [nodes, selectedIds]);
   const selectedNodeId = providedSelectedNodeId({
     nodes,
@@ -644,8 +647,8 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
         {slots.assetLibrary?.({
           open: view.assetLibraryOpen,
           projectId,
-          legacyVisibleIds: legacyVisibleIds(nodes),
-          usageCounts: usageCounts(nodes),
+          legacyVisibleIds: visibleAssetIds,
+          usageCounts: assetUsage,
           close: () => surface.setState({ assetLibraryOpen: false }),
         })}
         {view.homeVisible ? slots.homeScreen?.() : null}
