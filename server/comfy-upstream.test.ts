@@ -111,7 +111,7 @@ describe("calls to the ComfyUI server", () => {
       const failure = await probeComfy({ baseUrl: fake.url }).catch((err) => err);
       if (status === 200) expect(failure.message).toBe("无法连接 ComfyUI（上游响应过大）");
       else expect(failure.message).toBe("ComfyUI 500：{}");
-      await expect.poll(() => fake.requestsTo("/system_stats").at(-1)!.closedEarly).toBe(true);
+      expect(await fake.requestsTo("/system_stats").at(-1)!.closed).toBe(true);
     } finally {
       comfyLimits.answerBytes = 64 * 1_048_576;
     }

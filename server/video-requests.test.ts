@@ -114,7 +114,7 @@ describe("api", () => {
     const failure = await api(c(), "/x").catch((e: unknown) => e);
     expect((failure as Error).message).toBe("上游响应过大");
     expect((failure as { rejected?: boolean }).rejected).toBeUndefined();
-    await expect.poll(() => fake.requests.at(-1)!.closedEarly).toBe(true);
+    expect(await fake.requests.at(-1)!.closed).toBe(true);
   });
 
   it("a dropped connection throws the platform's error without rejected", async () => {

@@ -2,6 +2,7 @@
 // refusal before submission, refreshes, the result download with its guards, and the probe.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { listenOnLoopback, type RunningService } from "../tests/helpers/service";
@@ -18,6 +19,7 @@ const tasksDir = join(configDir, "video-tasks");
 const connectionsFile = join(configDir, "connections.json");
 let fake: VideoProviderFake;
 let service: RunningService;
+let videoServer: Server;
 
 beforeAll(async () => {
   fake = await startVideoProviderFake();
@@ -34,7 +36,8 @@ beforeAll(async () => {
       { id: "conn-userinfo", protocol: "ark-video", enabled: true, baseUrl: `http://u:p@127.0.0.1:${fake.port}/api/v3`, apiKey: fake.key },
     ]),
   );
-  service = await listenOnLoopback(createVideoTestServer(connectionsFile));
+  videoServer = createVideoTestServer(connectionsFile);
+  service = await listenOnLoopback(videoServer);
 });
 
 afterAll(async () => {
@@ -428,9 +431,14 @@ describe("refreshing a task", () => {
       sendFakeJson(res, 200, { id: task.upstreamId, status: "running" });
     });
     const before = fake.requestsTo(path).length;
+    // The service starts or joins the refresh as it takes each request, so three taken requests
+    // are three polls inside one refresh.
+    let taken = 0;
+    const count = (req: IncomingMessage) => void (req.url?.endsWith(task.id) && (taken += 1));
+    videoServer.on("request", count);
     const polls = Promise.all([1, 2, 3].map(() => call(`conn-ark/video-tasks/${task.id}`)));
-    await fake.waitForRequests(fake.requests.length + 1);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => taken, { timeout: 10_000 }).toBe(3);
+    videoServer.off("request", count);
     release();
     const answers = await polls;
     fake.files.delete(path);
@@ -606,7 +614,7 @@ describe("connection probe", () => {
       await expect(videoService.probeVideo({ ...ark(), baseUrl: `${big.url}/api/v3` }, signal())).rejects.toThrow(
         "Seedance 连接检测失败 HTTP 200，请检查 Key、区域和 Base URL",
       );
-      await expect.poll(() => big.requests[0]?.closedEarly).toBe(true);
+      expect(await big.requests[0]!.closed).toBe(true);
     } finally {
       await big.close();
     }

@@ -105,7 +105,7 @@ describe("requestJson", () => {
     await fake.waitForRequests(fake.requests.length + 1);
     controller.abort(reason);
     await expect(p).rejects.toBe(reason);
-    await expect.poll(() => fake.requestsTo("/cancel").at(-1)?.closedEarly).toBe(true);
+    expect(await fake.requestsTo("/cancel").at(-1)!.closed).toBe(true);
   });
 
   it("words a connection failure with its cause", async () => {

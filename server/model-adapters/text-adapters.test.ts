@@ -222,7 +222,7 @@ describe("time-outs and cancels", () => {
     await anthropicFake.waitForRequests(count + 1);
     controller.abort(reason);
     await expect(p).rejects.toBe(reason);
-    await expect.poll(() => anthropicFake.requests.at(-1)!.closedEarly).toBe(true);
+    expect(await anthropicFake.requests.at(-1)!.closed).toBe(true);
   });
 });
 

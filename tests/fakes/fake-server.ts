@@ -11,6 +11,8 @@ export interface RecordedRequest {
   body: Buffer;
   /** True once the client closed the connection before the answer finished. */
   closedEarly: boolean;
+  /** Resolves when the answer stream has closed, with `closedEarly`. */
+  closed: Promise<boolean>;
   text(): string;
   json(): any;
 }
@@ -85,17 +87,20 @@ export async function startFakeServer(routes: Record<string, FakeHandler> = {}):
     req.on("data", (c: Buffer) => pieces.push(c));
     req.on("end", () => {
       const body = Buffer.concat(pieces);
+      let closed!: (early: boolean) => void;
       const rec: RecordedRequest = {
         method: req.method ?? "GET",
         path: req.url ?? "/",
         headers: req.headers,
         body,
         closedEarly: false,
+        closed: new Promise<boolean>((resolve) => (closed = resolve)),
         text: () => body.toString("utf8"),
         json: () => JSON.parse(body.toString("utf8")),
       };
       res.on("close", () => {
         if (!res.writableFinished) rec.closedEarly = true;
+        closed(rec.closedEarly);
       });
       requests.push(rec);
       for (const w of [...waiters]) {

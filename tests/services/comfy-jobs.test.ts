@@ -310,7 +310,7 @@ describe("polling", () => {
     const res = await service.call("GET", `/conn-a/comfy/jobs/${job.id}`);
     expect(res.json).toMatchObject({ status: "error", error: "返回媒体超过允许大小（32MB 限额），已停止读取" });
     const view = fake.requestsTo("/view")[views]!;
-    await until(() => (view.closedEarly ? true : undefined));
+    expect(await view.closed).toBe(true);
   });
 
   it("refuses a result of another type", async () => {

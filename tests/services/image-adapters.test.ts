@@ -274,8 +274,7 @@ describe("result downloads", () => {
   it("stops reading an oversized body at the cap", async () => {
     await failure(openaiImages.fetchGeneratedImageAsBase64(publicUrl("/big")));
     const rec = host.requests[0]!;
-    for (let i = 0; i < 50 && !rec.closedEarly; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(rec.closedEarly).toBe(true);
+    expect(await rec.closed).toBe(true);
   });
 
   it("takes an answer without a content type as PNG, and a typed one by its type", async () => {

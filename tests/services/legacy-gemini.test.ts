@@ -264,8 +264,7 @@ describe("Gemini generation failures", () => {
     controller.abort();
     expect(await pending).toBeInstanceOf(Error);
     const rec = gemini.requests[0]!;
-    for (let i = 0; i < 100 && !rec.closedEarly; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(rec.closedEarly).toBe(true);
+    expect(await rec.closed).toBe(true);
   });
 
   it("closes the connection for a body over 32 MiB", async () => {

@@ -163,7 +163,7 @@ describe("text generation through each protocol", () => {
     await fakes.anthropic.waitForRequests(count + 1);
     controller.abort();
     await expect(pending).rejects.toThrow();
-    await expect.poll(() => fakes.anthropic.requests.at(-1)!.closedEarly).toBe(true);
+    expect(await fakes.anthropic.requests.at(-1)!.closed).toBe(true);
   });
 });
 

@@ -448,7 +448,7 @@ describe("the queue", () => {
     await fake.waitForCalls(1);
     leaving.abort();
     await gone;
-    await until(() => fake.all()[0]!.closedEarly, "the upstream call to be closed");
+    expect(await fake.all()[0]!.closed).toBe(true);
     await until(() => fake.maxConcurrent() === 1, "settle");
     expect((await status()).queueBusy).toBe(false);
   });
