@@ -3,6 +3,7 @@
 import { setComfyConnectionSource, type ComfyConnectionView, type ComfyModelDescriptor } from "./comfyWorkflows";
 import type { PublicConnection } from "./modelCatalog";
 import { isRecord } from "../project/values";
+import { whenDocumentReturns } from "./documentReturns";
 
 export const MODEL_CONNECTIONS_ROUTE = "/api/model-connections";
 
@@ -57,19 +58,12 @@ export class ModelConnectionsStore {
 
   private reading: Promise<void> | null = null;
 
-  // Connections are edited in the settings pages, possibly in another document of the window:
-  // read the list again when the user comes back to this one.
   private watchReturns(): void {
-    if (typeof window === "undefined" || typeof document === "undefined") return;
-    const again = () => {
+    whenDocumentReturns(() => {
       if (this.listeners.size === 0 || this.reading) return;
       this.reading = this.reload().finally(() => {
         this.reading = null;
       });
-    };
-    window.addEventListener("focus", again);
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "visible") again();
     });
   }
 

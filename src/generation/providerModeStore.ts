@@ -1,5 +1,7 @@
 // The call channel the Gemini service uses ("relay" or "official"), read once per page document
 // from its status answer; "unknown" until it answers or when it cannot be asked.
+import { whenDocumentReturns } from "./documentReturns";
+
 export const GEMINI_STATUS_ROUTE = "/api/gemini/status";
 
 export type ProviderModeValue = "relay" | "official" | "unknown";
@@ -10,6 +12,7 @@ export class ProviderModeStore {
   private mode: ProviderModeValue = "unknown";
   private listeners = new Set<Listener>();
   private started = false;
+  private readSeq = 0;
 
   constructor(private readonly route = GEMINI_STATUS_ROUTE) {}
 
@@ -19,8 +22,7 @@ export class ProviderModeStore {
     this.listeners.add(listener);
     if (!this.started) {
       this.started = true;
-      // The Gemini address is edited in the settings pages; ask again when the user returns.
-      if (typeof window !== "undefined") window.addEventListener("focus", () => void this.refresh());
+      whenDocumentReturns(() => void this.refresh());
       void this.refresh();
     }
     return () => {
@@ -30,6 +32,7 @@ export class ProviderModeStore {
 
   refresh = async (): Promise<void> => {
     this.started = true;
+    const seq = ++this.readSeq;
     let next: ProviderModeValue = "unknown";
     try {
       const response = await fetch(this.route, { method: "GET", cache: "no-store" });
@@ -40,6 +43,8 @@ export class ProviderModeStore {
     } catch {
       next = "unknown";
     }
+    // an older read answering late never replaces a newer answer
+    if (seq !== this.readSeq) return;
     if (next !== this.mode) {
       this.mode = next;
       for (const listener of [...this.listeners]) listener();
