@@ -102,6 +102,20 @@ describe("connection test", () => {
     expect(r.body).toEqual({ ok: false, message: "连接超时" });
   });
 
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ["anthropic-messages", { providerId: "anthropic", protocol: "anthropic-messages" }, "", "连接超时"],
+    ["gemini-generate-content", { providerId: "google", protocol: "gemini-generate-content" }, "", "连接超时"],
+    ["novelai-image", { providerId: "novelai", protocol: "novelai-image" }, "", "连接超时"],
+    ["openai-images", { protocol: "openai-images" }, "/v1", "上游请求超时"],
+    ["ark-images", { providerId: "bytedance", protocol: "ark-images" }, "/api/v3", "上游请求超时"],
+    ["qwen-image", { providerId: "qwen", protocol: "qwen-image" }, "/compatible-mode/v1", "上游请求超时"],
+    ["ark-video", { providerId: "bytedance", protocol: "ark-video" }, "/api/v3", "连接超时"],
+  ])("%s: a stalled upstream is cut at the time limit", async (_protocol, form, suffix, message) => {
+    const id = await createConn({ ...form, baseUrl: `${slow.url}${suffix}` });
+    const r = await call("POST", `/api/model-connections/${id}/test`);
+    expect(r.body).toEqual({ ok: false, message });
+  });
+
   it("a NovelAI test uses the draft's token without Bearer and its address, and stores neither", async () => {
     const r = await call("POST", "/api/model-connections/conn-novelai/test", { apiKey: `Bearer ${NAI}`, baseUrl: novelai.url, enabled: true });
     expect(r.body).toEqual({ ok: true, message: "连接成功" });
