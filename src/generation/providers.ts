@@ -1,4 +1,5 @@
 // The registry of the page's seven image back ends and the lookups of their tools.
+import { NOVELAI_IMAGE_BASE } from "../../server/novelai-endpoints";
 import { imageSizeRulesFor } from "./imageSizeRules";
 import { mockProvider } from "./mockProvider";
 import {
@@ -66,7 +67,7 @@ export const novelaiProvider = declared({
   },
   providerConfigFields: [
     { id: "apiKey", label: "API Token", type: "secret", required: true },
-    { id: "baseUrl", label: "Image Host（可选）", type: "text", placeholder: "https://image.novelai.net" },
+    { id: "baseUrl", label: "Image Host（可选）", type: "text", placeholder: NOVELAI_IMAGE_BASE },
   ],
 });
 

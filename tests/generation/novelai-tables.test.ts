@@ -10,6 +10,7 @@ import {
   UC_HEAVY as SERVICE_UC_HEAVY,
   V5_SAMPLERS as SERVICE_V5_SAMPLERS,
 } from "../../server/novelai-payload";
+import { NOVELAI_IMAGE_BASE } from "../../server/novelai-endpoints";
 import {
   AUGMENT_EMOTIONS,
   DEFAULT_QUALITY_ID,
@@ -78,6 +79,7 @@ describe("page and service NovelAI tables", () => {
     }
     expect(novelaiProvider.models).toEqual(NOVELAI_MODELS.map((row) => ({ id: row.id, label: row.label })));
     expect(novelaiModelById(DEFAULT_MODEL).id).toBe(DEFAULT_MODEL);
+    expect(novelaiProvider.providerConfigFields?.find((field) => field.id === "baseUrl")?.placeholder).toBe(NOVELAI_IMAGE_BASE);
   });
 });
 
