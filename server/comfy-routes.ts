@@ -3,7 +3,7 @@
 // (also answered in the video task form on "/video-tasks" for ComfyUI video workflows).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream, statSync } from "node:fs";
+import { sendFileStream } from "./desktop-auth";
 import { isRecord, type CompiledWorkflow } from "./comfy-template";
 import {
   compileWorkflow,
@@ -372,21 +372,5 @@ async function submit(res: ServerResponse, connection: ComfyConnection, videoFor
 }
 
 function streamVideo(res: ServerResponse, file: string, mimeType: string, sendJson: SendJson): void {
-  let size: number;
-  try {
-    size = statSync(file).size;
-  } catch {
-    sendJson(res, 404, { error: ROUTE_TEXTS.videoNotReady });
-    return;
-  }
-  const stream = createReadStream(file);
-  stream.once("open", () => {
-    res.writeHead(200, { "Content-Type": mimeType, "Content-Length": String(size), "x-kolu-proxy": "model-connections" });
-    stream.pipe(res);
-  });
-  stream.once("error", () => {
-    if (!res.headersSent) sendJson(res, 404, { error: ROUTE_TEXTS.videoNotReady });
-    else res.destroy();
-  });
-  res.once("close", () => stream.destroy());
+  sendFileStream(res, file, mimeType, () => sendJson(res, 404, { error: ROUTE_TEXTS.videoNotReady }), "model-connections");
 }

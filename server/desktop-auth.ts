@@ -3,7 +3,7 @@
 // that went away and the outside call it started, and running a service on its own.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { timingSafeEqual } from "node:crypto";
-import { realpathSync } from "node:fs";
+import { createReadStream, realpathSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 export const DESKTOP_TOKEN_VARIABLE = "ZOVURURIVO_DESKTOP_TOKEN";
@@ -94,6 +94,37 @@ export function sendBytes(
     [PROXY_MARKER_HEADER]: marker,
   });
   res.end(body);
+}
+
+/**
+ * Streams a file as the answer, with its length and the marker. `missing` answers instead when
+ * the file cannot be opened; a read failure after the head was sent cuts the connection.
+ */
+export function sendFileStream(
+  res: ServerResponse,
+  file: string,
+  contentType: string,
+  missing: () => void,
+  marker: string = PROXY_MARKER,
+  extraHeaders: Record<string, string> = {},
+): void {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    missing();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.once("open", () => {
+    res.writeHead(200, { ...extraHeaders, "Content-Type": contentType, "Content-Length": String(size), [PROXY_MARKER_HEADER]: marker });
+    stream.pipe(res);
+  });
+  stream.once("error", () => {
+    if (!res.headersSent) missing();
+    else res.destroy();
+  });
+  res.once("close", () => stream.destroy());
 }
 
 export function sendError(res: ServerResponse, status: number, message: string, extra: Record<string, unknown> = {}): void {

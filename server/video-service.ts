@@ -10,7 +10,6 @@ import { lookup as dnsLookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import {
   closeSync,
-  createReadStream,
   createWriteStream,
   existsSync,
   fsyncSync,
@@ -18,11 +17,11 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  statSync,
 } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { ensureOwnerDir, writeFileAtomic, OWNER_FILE_MODE } from "./atomic-file";
+import { PROXY_MARKER, sendFileStream } from "./desktop-auth";
 import { resolveConnectionSecrets, type ResolvedConnection } from "./model-connections-store";
 import { isRefusedResolvedAddress } from "./model-adapters/image-download";
 import { MAX_RESPONSE_BYTES, readCappedBytes } from "./model-adapters/adapter-utils";
@@ -613,29 +612,7 @@ function writePart(body: IncomingMessage, target: string): Promise<void> {
 // ---- result stream ----------------------------------------------------------------------------
 
 function streamResult(res: ServerResponse, task: VideoTask, sendJson: SendJson): void {
-  const file = resultFile(task);
-  let size: number;
-  try {
-    size = statSync(file).size;
-  } catch {
-    sendJson(res, 409, { error: TEXTS.notSaved });
-    return;
-  }
-  const stream = createReadStream(file);
-  stream.once("open", () => {
-    res.writeHead(200, {
-      "Content-Type": "video/mp4",
-      "Content-Length": String(size),
-      "X-Kolu-Proxy": "zovururivo",
-      "Cache-Control": "no-store",
-    });
-    stream.pipe(res);
-  });
-  stream.once("error", () => {
-    if (!res.headersSent) sendJson(res, 409, { error: TEXTS.notSaved });
-    else res.destroy();
-  });
-  res.once("close", () => stream.destroy());
+  sendFileStream(res, resultFile(task), "video/mp4", () => sendJson(res, 409, { error: TEXTS.notSaved }), PROXY_MARKER, { "Cache-Control": "no-store" });
 }
 
 // ---- connection test --------------------------------------------------------------------------
