@@ -18,6 +18,7 @@ import * as qwenImage from "./model-adapters/qwen-image";
 import { novelAIConnectionError, novelAIImageBase, novelAIToken } from "./novelai-endpoints";
 import { probeComfy } from "./comfy-service";
 import { probeVideo } from "./video-service";
+import { safeError } from "./video-requests";
 
 export const TEST_TIMEOUT_MS = 10_000;
 export const SYNC_TIMEOUT_MS = 15_000;
@@ -114,13 +115,9 @@ async function readDraft(req: IncomingMessage, ctx: CheckContext): Promise<Recor
 }
 
 /** Keys as given and without "Bearer " become "[已隐藏]", addresses "[接口地址]"; at most 600 characters. */
+/** A video failure as the page may see it: the key and every address hidden, at most 600 characters. */
 export function maskVideoMessage(message: string, key: string): string {
-  let out = message;
-  for (const secret of [...new Set([key, bareKey(key)])].sort((a, b) => b.length - a.length)) {
-    if (secret.trim() !== "") out = out.split(secret).join("[已隐藏]");
-  }
-  out = out.replace(/https?:\/\/\S+/g, "[接口地址]");
-  return out.slice(0, 600);
+  return safeError(message, { apiKey: key });
 }
 
 interface TestTarget {
