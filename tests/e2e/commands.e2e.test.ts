@@ -3,39 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
 import { startTestPages, type TestPageServer } from "../helpers/vite-page";
-
-interface StoredNode {
-  id: string;
-  type: string;
-  position: { x: number; y: number };
-  data: { variants?: { id: string }[] };
-}
-interface StoredEdge {
-  id: string;
-  source: string;
-  target: string;
-}
-interface Stored {
-  nodes: StoredNode[];
-  edges: StoredEdge[];
-}
-
-// What the commands test page keeps on its window.
-declare global {
-  interface Window {
-    zezidoTest: {
-      ready: boolean;
-      serialized(): string;
-      editor: {
-        current(): { nodes: { id: string; selected?: boolean }[]; undoDepth: number };
-        services: { canvas: { getViewport(): { x: number; y: number; zoom: number } } };
-      };
-      commands?: { selectElements(nodeIds: string[], edgeIds?: string[]): void };
-    };
-  }
-}
-
-const SHOTS = process.env.ZOVURURIVO_SHOTS_DIR;
+import { centre, drag, moveTo, node, NUDGE, openCommandsPage, press, selectedIds, serialized, shot, stored, undoDepth } from "./commandsHarness";
 
 let browser: Browser;
 let pages: TestPageServer;
@@ -48,52 +16,7 @@ afterAll(async () => {
   await pages?.close();
 });
 
-async function openEditor(query = ""): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${pages.url}/commands/${query}`);
-  await page.waitForFunction(() => window.zezidoTest?.ready === true);
-  await page.locator(".react-flow__node").nth(2).waitFor();
-  expect(errors).toEqual([]);
-  return page;
-}
-
-const serialized = (page: Page) => page.evaluate(() => window.zezidoTest.serialized());
-const stored = async (page: Page) => JSON.parse(await serialized(page)) as Stored;
-const selectedIds = (page: Page) =>
-  page.evaluate(() => window.zezidoTest.editor.current().nodes.filter((n) => n.selected).map((n) => n.id));
-const undoDepth = (page: Page) => page.evaluate(() => window.zezidoTest.editor.current().undoDepth);
-const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
-
-async function centre(page: Page, id: string) {
-  const box = (await node(page, id).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + 20, box };
-}
-
-/** The widget starts a drag on the first move past its threshold; moves count from there. */
-const NUDGE = 2;
-
-async function press(page: Page, from: { x: number; y: number }) {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(from.x + NUDGE, from.y);
-  return { x: from.x + NUDGE, y: from.y };
-}
-
-async function moveTo(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
-  for (let i = 1; i <= steps; i += 1) await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
-}
-
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const start = await press(page, from);
-  await moveTo(page, start, to);
-  await page.mouse.up();
-}
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const openEditor = (query = "") => openCommandsPage(browser, pages.url, query);
 
 describe("selection", () => {
   it("a click selects one node; a box drawn on the empty canvas selects the nodes it touches", async () => {

@@ -1,0 +1,113 @@
+// Hands the editor's commands, pointer handlers and menus to the canvas surface: the widget
+// handlers, the key table's commands, the binding controls, and the menu, panel and navigator slots.
+import type { ExternalStore } from "../../editor/editorStore";
+import type { ZezidoEditorCore } from "../../editor/editor";
+import type { EditorCommands } from "../../editor/commands";
+import { contextMenuOf, type PointerHandlers } from "../../editor/pointerHandlers";
+import { useStoreSelector } from "../../editor/useEditorState";
+import type { EditorState } from "../../editor/editorTypes";
+import type { NodeKind } from "../../project/ports";
+import type { SurfaceState } from "../surfaceTypes";
+import type { CanvasHandlers, CanvasSlots } from "../ZezidoCanvasSurface";
+import { AddNodePanel } from "./AddNodePanel";
+import { NodePickerMenu } from "./NodePickerMenu";
+import { PendingConnectionLine } from "./PendingConnectionLine";
+import { ZezidoContextMenu } from "./ZezidoContextMenu";
+import { ZezidoNavigator } from "./ZezidoNavigator";
+
+export interface CanvasWiringInputs {
+  editor: ZezidoEditorCore;
+  commands: EditorCommands;
+  pointer: PointerHandlers;
+  surface: ExternalStore<SurfaceState>;
+  /** The choice of the node picker for the pending connection (the link rules' own flow). */
+  onPickNode?(kind: NodeKind): void;
+}
+
+const selectMenu = (state: EditorState) => state.contextMenu;
+const selectCanPaste = (state: EditorState) => state.clipboard.canPaste;
+const selectPanel = (state: SurfaceState) => state.addNodePanel;
+const selectPending = (state: SurfaceState) => state.pendingConnection;
+const selectCanvasShown = (state: SurfaceState) => !state.homeVisible && !state.assetLibraryOpen && !state.settingsOpen;
+
+function ContextMenuHost({ editor, pointer }: Pick<CanvasWiringInputs, "editor" | "pointer">) {
+  const menu = contextMenuOf(useStoreSelector(editor.store, selectMenu));
+  const canPaste = useStoreSelector(editor.store, selectCanPaste);
+  if (!menu) return null;
+  return (
+    <ZezidoContextMenu
+      menu={menu}
+      canPaste={canPaste}
+      groupActions={menu.kind === "nodes" ? pointer.groupMenuActions(menu.nodeIds) : null}
+      {...pointer.contextMenuActions(menu)}
+    />
+  );
+}
+
+function OverlaysHost({ pointer, surface, onPickNode }: Pick<CanvasWiringInputs, "pointer" | "surface" | "onPickNode">) {
+  const panel = useStoreSelector(surface, selectPanel);
+  const pending = useStoreSelector(surface, selectPending);
+  const closePending = () => surface.setState({ pendingConnection: null });
+  return (
+    <>
+      {panel ? (
+        <AddNodePanel state={panel} onSelect={(type) => pointer.addNodeFromPanel(type, panel.canvas)} onClose={() => pointer.closeAddNodePanel()} />
+      ) : null}
+      {pending ? (
+        <>
+          {pending.anchor ? <PendingConnectionLine anchor={pending.anchor} anchorSide={pending.anchorSide} release={pending.canvas} /> : null}
+          <NodePickerMenu
+            state={pending}
+            onSelect={(kind) => (onPickNode ? onPickNode(kind) : closePending())}
+            onClose={closePending}
+          />
+        </>
+      ) : null}
+    </>
+  );
+}
+
+function NavigatorHost({ surface, facts }: { surface: CanvasWiringInputs["surface"]; facts: Parameters<NonNullable<CanvasSlots["navigator"]>>[0] }) {
+  const canvasShown = useStoreSelector(surface, selectCanvasShown);
+  return (
+    <ZezidoNavigator
+      minimapAvailable={facts.minimapAvailable}
+      minimapVisible={facts.minimapVisible}
+      onToggleMinimap={facts.toggle}
+      canvasShown={canvasShown}
+    />
+  );
+}
+
+/** Everything the canvas surface takes from the commands and the pointer handlers. */
+export function canvasWiring({ editor, commands, pointer, surface, onPickNode }: CanvasWiringInputs) {
+  const handlers = {
+    onNodesChange: pointer.handleNodesChange,
+    onEdgesChange: pointer.handleEdgesChange,
+    onSelectionChange: pointer.handleSelectionChange,
+    onNodeDragStart: pointer.handleNodeDragStart,
+    onNodeDrag: pointer.handleNodeDrag,
+    onNodeDragStop: pointer.handleNodeDragStop,
+    onNodeDoubleClick: pointer.handleNodeDoubleClick,
+    onNodeMouseEnter: pointer.handleNodeMouseEnter,
+    onNodeMouseLeave: pointer.handleNodeMouseLeave,
+    onPaneContextMenu: pointer.openPaneMenu,
+    onNodeContextMenu: pointer.openNodeMenu,
+    onSelectionContextMenu: pointer.openSelectionMenu,
+    onPaneDoubleClick: pointer.handlePaneDoubleClick,
+    toggleEdgeBinding: (edgeId: string) => commands.toggleEdgeBinding(edgeId),
+    resetToolbarHover: () => pointer.hideHoverNow(),
+  } as unknown as CanvasHandlers;
+  const slots: Pick<CanvasSlots, "contextMenu" | "canvasOverlays" | "navigator"> = {
+    contextMenu: () => <ContextMenuHost editor={editor} pointer={pointer} />,
+    canvasOverlays: () => <OverlaysHost pointer={pointer} surface={surface} onPickNode={onPickNode} />,
+    navigator: (facts) => <NavigatorHost surface={surface} facts={facts} />,
+  };
+  const binding = commands.edgeBindingControls();
+  return {
+    commands,
+    handlers,
+    edgeBinding: { toggleEdge: binding.toggleEdge, pinOutgoing: binding.pinOutgoing },
+    slots,
+  };
+}

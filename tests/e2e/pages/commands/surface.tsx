@@ -1,0 +1,81 @@
+// The editor's commands, pointer handlers and menus wired into the canvas surface itself, on a
+// stored project, for browser tests and screenshots.
+import { ReactFlowProvider } from "@xyflow/react";
+import { createRoot } from "react-dom/client";
+import "../../../../src/settings/themes.css";
+import "../../../../src/ui/kit.css";
+import "../../../../src/app/page.css";
+import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
+import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
+import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
+import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
+import { createEditorBridge } from "../../../../src/editor/bridge";
+import { createEditorCommands, isGroupDialogShown, listenForPaste } from "../../../../src/editor/commands";
+import { createEditorCore } from "../../../../src/editor/editor";
+import { isTextEntryTarget } from "../../../../src/editor/editableTarget";
+import { createExternalStore } from "../../../../src/editor/editorStore";
+import { pageEditorServices } from "../../../../src/editor/editorServices";
+import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
+import { serializeProject } from "../../../../src/project/document";
+import { projectStore } from "../../../../src/project/stores";
+import { applyTheme } from "../../../../src/settings/themes";
+import { seededProject } from "./seed";
+
+const params = new URLSearchParams(location.search);
+applyTheme("light");
+
+const canvas = createFlowCanvasPort();
+const editor = createEditorCore(pageEditorServices({ canvas }));
+const bridge = createEditorBridge({ editor, newNodeDefaults: () => ({}) });
+const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
+const commands = createEditorCommands({ editor });
+const pointer = createPointerHandlers({
+  editor,
+  commands,
+  newNodeDefaults: () => ({}),
+  surface,
+  page: {
+    nodeIdAt: (p) => document.elementFromPoint(p.x, p.y)?.closest(".react-flow__node")?.getAttribute("data-id") ?? null,
+    toolbarBox: () => document.querySelector(".node-toolbar")?.getBoundingClientRect() ?? null,
+    nodeBox: (id) => document.querySelector(`.react-flow__node[data-id="${CSS.escape(id)}"]`)?.getBoundingClientRect() ?? null,
+  },
+});
+const wiring = canvasWiring({ editor, commands, pointer, surface });
+listenForPaste(document, commands, {
+  blocked: () => surface.getState().homeVisible || surface.getState().assetLibraryOpen,
+  groupDialogOpen: () => isGroupDialogShown(document),
+  isTextEntryTarget,
+  pasteImageFiles: () => undefined,
+});
+window.addEventListener("mousemove", (event) => pointer.trackPointer(event), true);
+
+Object.assign(window, {
+  zezidoTest: {
+    editor,
+    commands,
+    pointer,
+    surface,
+    ready: false,
+    serialized() {
+      const state = editor.current();
+      return JSON.stringify({ ...serializeProject(state.project, state.nodes, state.edges, canvas.getViewport(), state.groups), updatedAt: "" });
+    },
+  },
+});
+
+async function start() {
+  const stored = seededProject(params);
+  await projectStore.save(stored);
+  await editor.refreshProjectList();
+  await editor.loadProject(stored.id);
+  editor.setReady(true);
+  editor.finishMount();
+  createRoot(document.getElementById("root")!).render(
+    <ReactFlowProvider>
+      <ZezidoCanvasSurface editor={editor} bridge={bridge} surface={surface} canvas={canvas} {...wiring} />
+    </ReactFlowProvider>,
+  );
+  (window as unknown as { zezidoTest: { ready: boolean } }).zezidoTest.ready = true;
+}
+
+void start();
