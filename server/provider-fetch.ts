@@ -2,12 +2,10 @@
 // redirects handled by hand so a credential never follows a redirect to another origin,
 // answers read under a byte cap, and keys masked in every text passed on.
 
-import { maskSecret, readCappedBytes, ResponseTooLargeError, RESPONSE_TOO_LARGE_TEXT } from "./model-adapters/adapter-utils";
+import { fetchSameOrigin, maskSecret, readCappedBytes, ResponseTooLargeError, RESPONSE_TOO_LARGE_TEXT } from "./model-adapters/adapter-utils";
 
 export { maskSecret, ResponseTooLargeError, RESPONSE_TOO_LARGE_TEXT };
 export const MAX_SAME_ORIGIN_REDIRECTS = 5;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface ProviderRequest {
   method: "GET" | "POST";
@@ -22,28 +20,7 @@ export interface ProviderRequest {
  * as the final answer, so the caller treats it as any other non-2xx answer.
  */
 export async function providerFetch(url: string, init: ProviderRequest): Promise<Response> {
-  let current = new URL(url);
-  let method: string = init.method;
-  let body = init.body;
-  for (let hop = 0; ; hop++) {
-    const res = await fetch(current, { method, headers: init.headers, body, signal: init.signal, redirect: "manual" });
-    if (!REDIRECT_STATUSES.has(res.status) || hop >= MAX_SAME_ORIGIN_REDIRECTS) return res;
-    const location = res.headers.get("location");
-    if (!location) return res;
-    let next: URL;
-    try {
-      next = new URL(location, current);
-    } catch {
-      return res;
-    }
-    if (next.origin !== current.origin) return res;
-    await res.body?.cancel().catch(() => undefined);
-    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === "POST")) {
-      method = "GET";
-      body = undefined;
-    }
-    current = next;
-  }
+  return (await fetchSameOrigin(url, init)).response;
 }
 
 /** The answer's bytes, counted while read; past `cap` the read stops with "上游响应过大". */

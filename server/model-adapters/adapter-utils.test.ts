@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeServer, sendFakeJson, hang, dropSocket, type FakeServer } from "../../tests/fakes/fake-server";
-import { joinApiUrl, joinUrl, maskSecret, normalizeError, parseDataUrl, requestJson, UpstreamError, MAX_RESPONSE_BYTES } from "./adapter-utils";
+import { fetchSameOrigin, joinApiUrl, joinUrl, maskSecret, normalizeError, parseDataUrl, requestJson, UpstreamError, MAX_RESPONSE_BYTES } from "./adapter-utils";
 
 let fake: FakeServer;
 let other: FakeServer;
@@ -148,6 +148,26 @@ describe("requestJson", () => {
     expect(err.status).toBe(302);
     expect(err.message).toBe("HTTP 302: moved");
     expect(other.requests).toHaveLength(0);
+  });
+
+  it.each<[number, string, string]>([
+    [303, "GET", ""],
+    [302, "GET", ""],
+    [301, "GET", ""],
+    [307, "POST", '{"a":1}'],
+    [308, "POST", '{"a":1}'],
+  ])("a %i of a POST is followed as a %s with body %j", async (status, method, body) => {
+    fake.route(`POST /post-${status}`, (_rec, res) => void res.writeHead(status, { location: `/landed-${status}` }).end());
+    fake.route(`${method} /landed-${status}`, (_rec, res) => sendFakeJson(res, 200, { ok: true }));
+    const sent = await fetchSameOrigin(`${fake.url}/post-${status}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: "Bearer k" },
+      body: '{"a":1}',
+    });
+    expect([sent.response.status, sent.url]).toEqual([200, `${fake.url}/landed-${status}`]);
+    const landed = fake.requestsTo(`/landed-${status}`).at(-1)!;
+    expect([landed.method, landed.text(), landed.headers.authorization]).toEqual([method, body, "Bearer k"]);
+    expect(landed.headers["content-type"]).toBe(method === "GET" ? undefined : "application/json");
   });
 
   it("gives up after five same-origin redirects", async () => {

@@ -206,6 +206,39 @@ function redirectTarget(current: string, location: string | null): URL | null {
   }
 }
 
+export interface ManualRedirectInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: RequestInit["body"];
+  signal?: AbortSignal | null;
+}
+
+/**
+ * Sends a credentialed request with redirects handled by hand: a same-origin redirect is
+ * followed (at most five) with the same headers (a 303, or a 301 or 302 of a POST, as a GET
+ * without body); a redirect to another origin, or past the fifth, comes back as the answer it
+ * is, so the key never reaches another origin. Only the sending can throw.
+ */
+export async function fetchSameOrigin(url: string, init: ManualRedirectInit): Promise<{ response: Response; url: string }> {
+  let method = init.method.toUpperCase();
+  const headers = { ...init.headers };
+  let body = init.body;
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(current, { method, headers, body, signal: init.signal ?? undefined, redirect: "manual" });
+    if (!REDIRECT_STATUSES.has(response.status) || hop >= MAX_REDIRECTS) return { response, url: current };
+    const next = redirectTarget(current, response.headers.get("location"));
+    if (!next || next.origin !== new URL(current).origin) return { response, url: current };
+    await response.body?.cancel().catch(() => {});
+    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
+      method = "GET";
+      body = undefined;
+      for (const name of Object.keys(headers)) if (name.toLowerCase() === "content-type") delete headers[name];
+    }
+    current = next.href;
+  }
+}
+
 /**
  * Sends one request and reads its whole answer as text. Same-origin redirects are followed
  * (at most five) with the same headers; a redirect to another origin is not followed and comes
@@ -215,42 +248,26 @@ export async function sendUpstream(req: UpstreamRequest): Promise<UpstreamAnswer
   const timed = withTimeout(req.signal, req.timeoutMs);
   const caller = req.signal;
   try {
-    let method = (req.method ?? "POST").toUpperCase();
+    const method = (req.method ?? "POST").toUpperCase();
     const headers: Record<string, string> = {};
     if (req.rawBody === undefined) headers["Content-Type"] = "application/json";
     Object.assign(headers, req.headers ?? {});
-    let body: RequestInit["body"] | undefined =
+    const body: RequestInit["body"] | undefined =
       req.rawBody !== undefined ? req.rawBody : req.body !== undefined ? JSON.stringify(req.body) : undefined;
-    let url = req.url;
-    for (let hop = 0; ; hop++) {
-      let response: Response;
-      try {
-        response = await fetch(url, { method, headers, body, signal: timed.signal, redirect: "manual" });
-      } catch (err) {
-        throw wordSendFailure(err, caller, timed);
-      }
-      if (REDIRECT_STATUSES.has(response.status) && hop < MAX_REDIRECTS) {
-        const next = redirectTarget(url, response.headers.get("location"));
-        if (next && next.origin === new URL(url).origin) {
-          await response.body?.cancel().catch(() => {});
-          if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
-            method = "GET";
-            body = undefined;
-            delete headers["Content-Type"];
-          }
-          url = next.href;
-          continue;
-        }
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await readCappedBytes(response, req.maxBytes ?? MAX_RESPONSE_BYTES);
-      } catch (err) {
-        if (err instanceof UpstreamError) throw err;
-        throw wordSendFailure(err, caller, timed);
-      }
-      return { status: response.status, headers: response.headers, text: bytes.toString("utf8"), url };
+    let sent: { response: Response; url: string };
+    try {
+      sent = await fetchSameOrigin(req.url, { method, headers, body, signal: timed.signal });
+    } catch (err) {
+      throw wordSendFailure(err, caller, timed);
     }
+    let bytes: Buffer;
+    try {
+      bytes = await readCappedBytes(sent.response, req.maxBytes ?? MAX_RESPONSE_BYTES);
+    } catch (err) {
+      if (err instanceof UpstreamError) throw err;
+      throw wordSendFailure(err, caller, timed);
+    }
+    return { status: sent.response.status, headers: sent.response.headers, text: bytes.toString("utf8"), url: sent.url };
   } catch (err) {
     throw maskError(err, req.secret);
   } finally {
