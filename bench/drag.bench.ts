@@ -1,6 +1,6 @@
-// Dragging one node among 500 on the editor's canvas (editor store, commands and pointer handlers)
-// against the bare canvas widget with the same 500 nodes in the same run: frame times while the
-// pointer drags, and which nodes drew again during the drag.
+// Dragging one node among 500 on the canvas surface and on a plain canvas page (both driven by the
+// editor store, commands and pointer handlers) against the bare canvas widget with the same 500
+// nodes in the same run: frame times while the pointer drags, and which nodes drew again.
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
@@ -76,16 +76,21 @@ async function dragRound(page: Page): Promise<Round> {
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const surfaceUrl = `${pages.url}/commands/surface.html?many=${EXTRA}`;
   const editorUrl = `${pages.url}/commands/?many=${EXTRA}${process.env.DRAG_EXTRA ?? ""}`;
   const bareUrl = `${pages.url}/commands/bare.html?many=${EXTRA}`;
   const editorReady = "window.zezidoTest && window.zezidoTest.ready === true";
   const bareReady = "window.bareReady === true";
   // One visit each first, so both pages run with their modules compiled and cached.
+  await open(page, surfaceUrl, editorReady);
   await open(page, editorUrl, editorReady);
   await open(page, bareUrl, bareReady);
+  const surface: Round[] = [];
   const editor: Round[] = [];
   const bare: Round[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
+    await open(page, surfaceUrl, editorReady);
+    surface.push(await dragRound(page));
     await open(page, editorUrl, editorReady);
     editor.push(await dragRound(page));
     await open(page, bareUrl, bareReady);
@@ -97,15 +102,18 @@ try {
     const perMove = rounds.reduce((sum, round) => sum + round.handlerMs, 0) / (rounds.length * MOVES);
     return { median: median(frames), p95: percentile(frames, 0.95), max: Math.max(...frames), redrawn, perMove };
   };
+  const c = summary(surface);
   const e = summary(editor);
   const b = summary(bare);
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   console.log(`dragging one node among ${EXTRA + 3}, ${ROUNDS} rounds of ${MOVES} pointer moves`);
-  console.log(`editor canvas : frame median ${ms(e.median)}, p95 ${ms(e.p95)}, max ${ms(e.max)}; nodes drawn again: ${e.redrawn.join(", ") || "none"}`);
+  console.log(`canvas surface: frame median ${ms(c.median)}, p95 ${ms(c.p95)}, max ${ms(c.max)}; nodes drawn again: ${c.redrawn.join(", ") || "none"}`);
+  console.log(`plain page    : frame median ${ms(e.median)}, p95 ${ms(e.p95)}, max ${ms(e.max)}; nodes drawn again: ${e.redrawn.join(", ") || "none"}`);
   console.log(`bare widget   : frame median ${ms(b.median)}, p95 ${ms(b.p95)}, max ${ms(b.max)}; nodes drawn again: ${b.redrawn.join(", ") || "none"}`);
-  console.log(`editor handlers (node changes, magnetic alignment): ${e.perMove.toFixed(2)} ms per pointer move`);
-  console.log(`ratio editor / bare: median ${(e.median / b.median).toFixed(2)}, p95 ${(e.p95 / b.p95).toFixed(2)}`);
-  if (e.redrawn.some((id) => id !== "image-2")) console.log("NOTE: nodes other than the dragged one drew again during the drag");
+  console.log(`editor handlers (node changes, magnetic alignment): ${e.perMove.toFixed(2)} ms per pointer move (timed on the plain page)`);
+  console.log(`ratio surface / bare: median ${(c.median / b.median).toFixed(2)}, p95 ${(c.p95 / b.p95).toFixed(2)}`);
+  console.log(`ratio plain page / bare: median ${(e.median / b.median).toFixed(2)}, p95 ${(e.p95 / b.p95).toFixed(2)}`);
+  if (c.redrawn.some((id) => id !== "image-2")) console.log("NOTE: nodes other than the dragged one drew again on the surface during the drag");
 } finally {
   await browser.close();
   await pages.close();

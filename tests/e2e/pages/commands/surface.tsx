@@ -1,6 +1,7 @@
 // The editor's commands, pointer handlers and menus wired into the canvas surface itself, on a
 // stored project, for browser tests and screenshots.
 import { ReactFlowProvider } from "@xyflow/react";
+import { memo, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
@@ -9,6 +10,7 @@ import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
 import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
 import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
 import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
+import { CANVAS_NODE_TYPES } from "../../../../src/canvas/nodeViews";
 import { createEditorBridge } from "../../../../src/editor/bridge";
 import { createEditorCommands, isGroupDialogShown, listenForPaste } from "../../../../src/editor/commands";
 import { createEditorCore } from "../../../../src/editor/editor";
@@ -41,6 +43,21 @@ const pointer = createPointerHandlers({
   },
 });
 const wiring = canvasWiring({ editor, commands, pointer, surface });
+
+// Every node view counts its draws, so a benchmark can tell which nodes drew again.
+const renderCounts: Record<string, number> = {};
+Object.assign(window, { renderCounts });
+const countedTypes = Object.fromEntries(
+  Object.entries(CANVAS_NODE_TYPES).map(([kind, View]) => {
+    const Inner = View as ComponentType<{ id: string }>;
+    const Counted = memo((props: { id: string }) => {
+      const counts = (window as unknown as { renderCounts: Record<string, number> }).renderCounts;
+      counts[props.id] = (counts[props.id] ?? 0) + 1;
+      return <Inner {...props} />;
+    });
+    return [kind, Counted];
+  }),
+);
 listenForPaste(document, commands, {
   blocked: () => surface.getState().homeVisible || surface.getState().assetLibraryOpen,
   groupDialogOpen: () => isGroupDialogShown(document),
@@ -72,7 +89,7 @@ async function start() {
   editor.finishMount();
   createRoot(document.getElementById("root")!).render(
     <ReactFlowProvider>
-      <ZezidoCanvasSurface editor={editor} bridge={bridge} surface={surface} canvas={canvas} {...wiring} />
+      <ZezidoCanvasSurface editor={editor} bridge={bridge} surface={surface} canvas={canvas} {...wiring} nodeTypes={countedTypes as never} />
     </ReactFlowProvider>,
   );
   (window as unknown as { zezidoTest: { ready: boolean } }).zezidoTest.ready = true;
