@@ -5,9 +5,12 @@ import { isDesktopShell, sessionId } from "./startFacts";
 
 export type RootView = "tabs" | "editor";
 
-/** The desktop shell's top window shows the tab shell; every other document shows the editor. */
-export function chooseRootView(desktop: boolean, session: string | null): RootView {
-  return desktop && session === null ? "tabs" : "editor";
+/**
+ * The desktop shell's top window shows the tab shell; every other document shows the editor. A
+ * build without the tab shell shows the editor in the top window too, so the window is usable.
+ */
+export function chooseRootView(desktop: boolean, session: string | null, tabShellBuilt = true): RootView {
+  return desktop && session === null && tabShellBuilt ? "tabs" : "editor";
 }
 
 type ViewModule = Record<string, unknown>;
@@ -58,7 +61,7 @@ class RootBoundary extends Component<{ view: RootView; children: ReactNode }, { 
 }
 
 export function AppRoot() {
-  const view = chooseRootView(isDesktopShell, sessionId);
+  const view = chooseRootView(isDesktopShell, sessionId, Object.keys(TAB_SHELL_MODULES).length > 0);
   return (
     <AppSettingsProvider>
       <RootBoundary view={view}>
