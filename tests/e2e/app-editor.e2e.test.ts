@@ -1,0 +1,32 @@
+// The application window as a user meets it: it opens on the editor, a node added by hand is
+// saved on its own, and it is there again after quitting and starting.
+import { afterAll, expect, it } from "vitest";
+import { newUserData, removeUserData, startShell } from "./shell-harness";
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach(removeUserData));
+
+it("opens on the editor and keeps a node added by hand across a restart", async () => {
+  const userData = newUserData();
+  dirs.push(userData);
+  const first = await startShell({ userData });
+  let browser = await first.connect();
+  let page = await first.appPage(browser);
+  await page.locator(".react-flow__pane").waitFor();
+  expect(await page.locator(".react-flow__node").count()).toBe(0);
+  await page.locator(".react-flow__pane").dblclick({ position: { x: 400, y: 300 } });
+  await page.getByText("图片", { exact: true }).first().click();
+  await expect.poll(() => page.locator(".react-flow__node").count()).toBe(1);
+  // The autosave follows 700 ms after the change.
+  await page.waitForTimeout(1500);
+  await browser.close();
+  await first.stop();
+
+  const second = await startShell({ userData });
+  browser = await second.connect();
+  page = await second.appPage(browser);
+  await expect.poll(() => page.locator(".react-flow__node").count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => page.locator(".react-flow__node").first().textContent()).toContain("图片");
+  await browser.close();
+  await second.stop();
+});
