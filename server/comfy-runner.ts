@@ -389,8 +389,9 @@ async function uploadImage(job: ComfyJob, image: RequestImage): Promise<string> 
   return typeof subfolder === "string" && subfolder !== "" ? `${subfolder}/${name}` : name;
 }
 
-function detailOf(answer: unknown, raw: string): string {
-  return (answer === undefined ? raw : answerDetail(answer)).slice(0, ERROR_DETAIL_LIMIT);
+/** The server's refusal, the key hidden before the text is cut. */
+function detailOf(job: ComfyJob, answer: unknown, raw: string): string {
+  return errorText(job, answer === undefined ? raw : answerDetail(answer)).slice(0, ERROR_DETAIL_LIMIT);
 }
 
 /** Submits the job once; runs in the background and ends with the job in its next state. */
@@ -520,7 +521,7 @@ async function submit(job: ComfyJob, version: FoundWorkflow, snapshot: JobSnapsh
   const promptId = own(answer, "prompt_id");
   const error = own(answer, "error");
   if ((typeof promptId !== "string" && typeof promptId !== "number") || promptId === "" || (error !== undefined && error !== null && error !== "")) {
-    throw definite(detailOf(answer, raw));
+    throw definite(detailOf(job, answer, raw));
   }
   job.promptId = String(promptId);
   job.outputNodeId = outputNodeId;

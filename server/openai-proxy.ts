@@ -122,7 +122,8 @@ async function handleChat(req: IncomingMessage, res: ServerResponse): Promise<vo
       body: JSON.stringify(body),
     });
     const text = await readCappedText(upstream, MAX_RESPONSE_BYTES);
-    if (upstream.status < 200 || upstream.status >= 300) throw new ChatFailure(upstream.status, normalizeFailure(upstream.status, text));
+    // Masked before the text is cut, so that no piece of the key survives at the cut.
+    if (upstream.status < 200 || upstream.status >= 300) throw new ChatFailure(upstream.status, normalizeFailure(upstream.status, maskSecret(text, key)));
     let answer: unknown;
     try {
       answer = JSON.parse(text);

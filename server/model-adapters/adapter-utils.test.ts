@@ -84,6 +84,12 @@ describe("requestJson", () => {
     ["an error answer keeps its status and has the key masked", (res: any) => sendFakeJson(res, 429, { error: { message: "slow down sk-live-9" } }), 429, "HTTP 429: slow down ***"],
     ["an HTML page", (res: any) => (res.writeHead(200, { "content-type": "text/html" }), res.end("<!DOCTYPE html><p>hi")), 502, "上游返回了网页而非 JSON，请检查 Base URL（通常需要以 /v1 结尾）"],
     ["text that is no JSON", (res: any) => res.end("hello"), 502, "上游返回了无法解析的响应"],
+    [
+      "an error page whose cut falls inside the key",
+      (res: any) => (res.writeHead(500, { "content-type": "text/plain" }), res.end(`${"x".repeat(235)}sk-live-9 echoed`)),
+      500,
+      `HTTP 500: ${"x".repeat(235)}*** e`,
+    ],
   ])("%s", async (_label, handler, status, message) => {
     fake.route("POST /e", (_rec, res) => handler(res));
     const err = await failure(requestJson({ url: `${fake.url}/e`, body: {}, secret: "sk-live-9" }));

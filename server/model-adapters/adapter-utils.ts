@@ -305,7 +305,8 @@ export function normalizeError(status: number, text: string): string {
 /** The JSON of a 2xx answer; an error answer or one that is not JSON becomes an `UpstreamError`. */
 export function parseJsonAnswer(answer: Pick<UpstreamAnswer, "status" | "text">, secret?: string | null): unknown {
   if (answer.status < 200 || answer.status > 299) {
-    throw new UpstreamError(maskSecret(normalizeError(answer.status, answer.text), secret), answer.status);
+    // Masked before the text is cut, so that no piece of the key survives at the cut.
+    throw new UpstreamError(maskSecret(normalizeError(answer.status, maskSecret(answer.text, secret)), secret), answer.status);
   }
   try {
     return JSON.parse(answer.text);

@@ -366,6 +366,13 @@ describe("polling", () => {
     expect(readFileSync(join(CONFIG_DIR, "comfy-jobs", "conn-a.json"), "utf8")).not.toContain(KEY);
   });
 
+  it("hides the whole key when the server's long prompt answer is cut inside it", async () => {
+    fake.override("POST /prompt", (_rec, res) => sendFakeJson(res, 200, { prompt_id: "", note: `${"x".repeat(1970)}${KEY}` }));
+    const failed = await queuedJob();
+    expect(failed.status).toBe("error");
+    expect(failed.error).not.toContain(KEY.slice(0, 4));
+  });
+
   it("hides the connection's key when the server echoes it in a refused /prompt", async () => {
     fake.override("POST /prompt", (_rec, res) => sendFakeJson(res, 403, { error: `token ${KEY} is not allowed` }));
     const failed = await queuedJob();

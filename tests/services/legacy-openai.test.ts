@@ -126,6 +126,16 @@ describe("OpenAI text chat route", () => {
     await f.close();
   });
 
+  it("masks the key before cutting a long error page, so no part of it remains", async () => {
+    const f = await withFake((_rec, res) => {
+      res.writeHead(500, { "content-type": "text/plain" });
+      res.end(`${"x".repeat(235)}${KEY} echoed`);
+    });
+    const r = await chatCall({ prompt: "p", model: "m" });
+    expect([r.status, r.json.error]).toEqual([500, `HTTP 500: ${"x".repeat(235)}*** e`]);
+    await f.close();
+  });
+
   it.each<[string, number, string, string, number, string]>([
     ["an HTML page", 200, "text/html", "<!DOCTYPE html><html><body>relay</body></html>", 502, "上游返回了网页而非 JSON，请检查 Base URL（通常需要以 /v1 结尾）"],
     ["text that is not JSON", 200, "text/plain", "garbage", 502, "上游返回了无法解析的响应"],
