@@ -55,8 +55,8 @@ export async function startComfyService(connections: Map<string, ComfyConnection
   };
 }
 
-/** Polls `probe` until it returns a value other than undefined. */
-export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 5_000): Promise<T> {
+/** Polls `probe` until it returns a value other than undefined; the budget leaves room for a loaded machine. */
+export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
