@@ -276,6 +276,21 @@ const cases: CommandCase[] = [
     check: (after) => expect(after.nodes[3].position).toEqual({ x: 31, y: 531 }),
   },
   {
+    name: "selection box drag through the widget",
+    prepare: ({ commands }) => commands.selectElements(["text-1", "video-1"]),
+    run: ({ pointer }) => {
+      pointer.handleSelectionDragStart();
+      pointer.handleNodesChange(
+        nodeChanges([
+          { id: "text-1", type: "position", position: { x: 50, y: 50 } },
+          { id: "video-1", type: "position", position: { x: 50, y: 550 } },
+        ]),
+      );
+      pointer.handleSelectionDragStop();
+    },
+    check: (after) => expect([after.nodes[0].position, after.nodes[3].position]).toEqual([{ x: 50, y: 50 }, { x: 50, y: 550 }]),
+  },
+  {
     name: "edge removal through the widget",
     run: ({ pointer }) => pointer.handleEdgesChange(edgeChanges([{ id: "e-pinned", type: "remove" }])),
     check: (after) => expect(after.edges.map((e) => e.id)).toEqual(["e-prompt"]),

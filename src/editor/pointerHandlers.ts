@@ -262,6 +262,17 @@ export function createPointerHandlers(deps: PointerDeps) {
       if (before && !samePositions(before.nodes, graph().nodes)) editor.commit(before);
     },
 
+    /** Dragging the box around a multi-selection moves its nodes as one undo step, without snapping. */
+    handleSelectionDragStart() {
+      editor.beginPendingEdit("nodeDrag");
+      setGuides([]);
+    },
+
+    handleSelectionDragStop() {
+      const before = editor.takePendingEdit("nodeDrag");
+      if (before && !samePositions(before.nodes, graph().nodes)) editor.commit(before);
+    },
+
     openPaneMenu(event: PointerEventLike) {
       event.preventDefault?.();
       const client = pointOf(event);

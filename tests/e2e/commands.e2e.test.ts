@@ -35,6 +35,27 @@ describe("selection", () => {
 });
 
 describe("dragging", () => {
+  it("the box around a multi-selection drags its nodes as one undo step", async () => {
+    const page = await openEditor();
+    const before = await serialized(page);
+    const text = await centre(page, "text-1");
+    const image = await centre(page, "image-1");
+    await drag(page, { x: text.box.x - 40, y: text.box.y - 40 }, { x: image.box.x + 30, y: image.box.y + 30 });
+    const rect = page.locator(".react-flow__nodesselection-rect");
+    await rect.waitFor();
+    const box = (await rect.boundingBox())!;
+    await drag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, { x: box.x + box.width / 2 + NUDGE + 48, y: box.y + box.height / 2 + 24 });
+    const moved = (await stored(page)).nodes;
+    expect(moved.filter((n) => n.id === "text-1" || n.id === "image-1").map((n) => n.position)).toEqual([
+      { x: 168, y: 144 },
+      { x: 648, y: 144 },
+    ]);
+    expect(await undoDepth(page)).toBe(1);
+    await page.keyboard.press("Control+z");
+    expect(await serialized(page)).toBe(before);
+    await page.close();
+  });
+
   it("a drag moves a node and Ctrl+Z puts it back in one step", async () => {
     const page = await openEditor();
     const before = await serialized(page);

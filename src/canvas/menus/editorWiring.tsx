@@ -88,6 +88,8 @@ export function canvasWiring({ editor, commands, pointer, surface, onPickNode }:
     onNodeDragStart: pointer.handleNodeDragStart,
     onNodeDrag: pointer.handleNodeDrag,
     onNodeDragStop: pointer.handleNodeDragStop,
+    onSelectionDragStart: pointer.handleSelectionDragStart,
+    onSelectionDragStop: pointer.handleSelectionDragStop,
     onNodeDoubleClick: pointer.handleNodeDoubleClick,
     onNodeMouseEnter: pointer.handleNodeMouseEnter,
     onNodeMouseLeave: pointer.handleNodeMouseLeave,

@@ -161,6 +161,8 @@ function Editor({ editor, port }: { editor: ZezidoEditorCore; port: ReturnType<t
       onNodeDragStart: () => pointer.handleNodeDragStart(),
       onNodeDrag: (event, node) => pointer.handleNodeDrag(event as MouseEvent, node),
       onNodeDragStop: (event, node) => pointer.handleNodeDragStop(event as MouseEvent, node),
+      onSelectionDragStart: () => pointer.handleSelectionDragStart(),
+      onSelectionDragStop: () => pointer.handleSelectionDragStop(),
       onPaneContextMenu: (event) => pointer.openPaneMenu(event as MouseEvent),
       onNodeContextMenu: (event, node) => pointer.openNodeMenu(event, node),
       onSelectionContextMenu: (event, selected) => pointer.openSelectionMenu(event, selected),
