@@ -124,6 +124,23 @@ describe("on the canvas surface", () => {
     await page.close();
   });
 
+  it("the links of the node under the pointer are drawn active until it leaves", async () => {
+    const page = await openSurface();
+    const active = () => page.locator(".react-flow__edge .is-active").count();
+    expect(await active()).toBe(0);
+    const text = await centre(page, "text-1");
+    await page.mouse.move(text.x, text.y + 60);
+    await expect.poll(active).toBe(1);
+    const image = await centre(page, "image-1");
+    await page.mouse.move(image.x, image.y + 60, { steps: 5 });
+    await expect.poll(active).toBe(2);
+    await page.mouse.move(1300, 820, { steps: 5 });
+    await expect.poll(active).toBe(0);
+    await page.waitForTimeout(250);
+    expect(await active()).toBe(0);
+    await page.close();
+  });
+
   it("a box on the empty canvas selects the nodes it touches", async () => {
     const page = await openSurface();
     const text = await centre(page, "text-1");
