@@ -106,6 +106,8 @@ export type CanvasHandlers = Pick<
   | "onPaneContextMenu"
   | "onNodeContextMenu"
   | "onSelectionContextMenu"
+  | "onSelectionDragStart"
+  | "onSelectionDragStop"
   | "onConnect"
   | "onConnectStart"
   | "onConnectEnd"
@@ -532,6 +534,8 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
                           panOnDrag={[1]}
                           panActivationKeyCode="Space"
                           selectionOnDrag={!outpaintOpen}
+                          // Shift snaps a drag to the grid, so it must not turn a press into a selection box.
+                          selectionKeyCode={null}
                           selectionMode={SelectionMode.Partial}
                           deleteKeyCode={null}
                           proOptions={{ hideAttribution: true }}

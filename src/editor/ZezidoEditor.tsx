@@ -1,7 +1,7 @@
 // The editor of one project in one page document: the editor core with its bridge, commands and
 // pointer handlers, the project session, and the canvas surface, made once per mount.
-import { useEffect, useRef, useState, type MutableRefObject } from "react";
-import { isDesktopShell } from "../app/startFacts";
+import { useEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
+import { isDesktopShell, tabHost } from "../app/startFacts";
 import { canvasWiring } from "../canvas/menus/editorWiring";
 import { createFlowCanvasPort } from "../canvas/flowCanvasPort";
 import { pageImageToolSources, pageToolModels } from "../canvas/pageSources";
@@ -10,26 +10,40 @@ import { ZezidoCanvasSurface } from "../canvas/ZezidoCanvasSurface";
 import type { NodeCreationOptions } from "../project/nodeFactory";
 import { createEditorBridge } from "./bridge";
 import type { BridgeContext } from "./bridgeContext";
-import { createEditorCommands } from "./commands";
+import { assetStore, templateStore } from "../project/stores";
+import { createEditorCommands, listenForPaste } from "./commands";
+import { isTextEntryTarget } from "./editableTarget";
 import { createEditorCore } from "./editor";
 import { pageEditorServices } from "./editorServices";
 import { createExternalStore } from "./editorStore";
 import { useNewNodeDefaults } from "./newNodeDefaults";
-import { createPointerHandlers } from "./pointerHandlers";
+import { createPointerHandlers, type PointerDocument } from "./pointerHandlers";
 import { useProjectSession } from "./useProjectSession";
+
+const NODE_SELECTOR = ".react-flow__node";
+
+// Where the pointer handlers find nodes and the toolbar on screen.
+const pageDocument: PointerDocument = {
+  nodeIdAt: (p) => document.elementFromPoint(p.x, p.y)?.closest(NODE_SELECTOR)?.getAttribute("data-id") ?? null,
+  toolbarBox: () => document.querySelector(".node-toolbar")?.getBoundingClientRect() ?? null,
+  nodeBox: (id) => document.querySelector(`${NODE_SELECTOR}[data-id="${CSS.escape(id)}"]`)?.getBoundingClientRect() ?? null,
+};
 
 function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
   const canvas = createFlowCanvasPort();
-  const editor = createEditorCore(pageEditorServices({ canvas }));
+  // Inside a project tab the tab shell sweeps orphan assets; the editor sweeps only on its own.
+  const editor = createEditorCore(pageEditorServices({ canvas }), { hasTabHost: tabHost !== null });
   // New nodes read the settings at the moment they are made, not when the editor was built.
   const ctx: BridgeContext = { editor, newNodeDefaults: () => defaults.current };
   const bridge = createEditorBridge(ctx);
   const surface = createExternalStore(initialSurfaceState());
-  const commands = createEditorCommands({ editor });
-  const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: ctx.newNodeDefaults, surface });
+  const commands = createEditorCommands({ editor, templateStore, listAssetIds: () => assetStore.listIds() });
+  const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: ctx.newNodeDefaults, surface, page: pageDocument });
   return {
     canvas,
     editor,
+    commands,
+    pointer,
     bridge,
     surface,
     wiring: canvasWiring({ editor, commands, pointer, surface }),
@@ -45,11 +59,37 @@ export function ZezidoEditor() {
   const [parts] = useState(() => createEditorParts(defaultsRef));
   const { editor } = parts;
   // No home screen is drawn yet: the session opens the newest project, or keeps a fresh one.
-  const flows = useProjectSession({ editor, surface: parts.surface, homeScreen: false });
+  const flows = useProjectSession({
+    editor,
+    surface: parts.surface,
+    homeScreen: false,
+    commands: {
+      openTemplateDialog: (mode) => parts.commands.openTemplateDialog(mode),
+      openAddNodePanel: (client) => parts.pointer.openAddNodePanel(client),
+    },
+  });
+  const handlers = useMemo(
+    () => ({ ...parts.wiring.handlers, onMoveEnd: (_event: unknown, viewport: { x: number; y: number; zoom: number }) => flows.handleMoveEnd(viewport) }),
+    [parts, flows],
+  );
   useEffect(() => {
     editor.finishMount();
-    return () => editor.dispose();
-  }, [editor]);
+    const { commands, pointer, surface } = parts;
+    const stopPaste = listenForPaste(document, commands, {
+      blocked: () => surface.getState().homeVisible || surface.getState().assetLibraryOpen,
+      groupDialogOpen: () => commands.state.getState().groupDialog !== null,
+      isTextEntryTarget,
+      // Pasted image files become nodes with the drops-and-imports flow, which is not built yet.
+      pasteImageFiles: () => undefined,
+    });
+    const track = (event: MouseEvent) => pointer.trackPointer(event);
+    window.addEventListener("mousemove", track, true);
+    return () => {
+      stopPaste();
+      window.removeEventListener("mousemove", track, true);
+      editor.dispose();
+    };
+  }, [editor, parts]);
   return (
     <ZezidoCanvasSurface
       editor={editor}
@@ -57,7 +97,7 @@ export function ZezidoEditor() {
       surface={parts.surface}
       canvas={parts.canvas}
       commands={parts.wiring.commands}
-      handlers={parts.wiring.handlers}
+      handlers={handlers}
       edgeBinding={parts.wiring.edgeBinding}
       slots={parts.wiring.slots}
       imageTools={parts.imageTools}

@@ -6,7 +6,7 @@ import { newUserData, removeUserData, startShell } from "./shell-harness";
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
 
-it("opens on the editor and keeps a node added by hand across a restart", async () => {
+it("opens on the editor, keeps a node added by hand across a restart, and copies it by keyboard", async () => {
   const userData = newUserData();
   dirs.push(userData);
   const first = await startShell({ userData });
@@ -27,6 +27,15 @@ it("opens on the editor and keeps a node added by hand across a restart", async 
   page = await second.appPage(browser);
   await expect.poll(() => page.locator(".react-flow__node").count(), { timeout: 15_000 }).toBe(1);
   await expect.poll(() => page.locator(".react-flow__node").first().textContent()).toContain("图片");
+  // Copy and paste by keyboard make a second node with an id of its own.
+  await page.locator(".react-flow__node").first().click();
+  await page.keyboard.press("Control+c");
+  await page.keyboard.press("Control+v");
+  await expect.poll(() => page.locator(".react-flow__node").count()).toBe(2);
+  const ids = await page.locator(".react-flow__node").evaluateAll((els) => els.map((el) => el.getAttribute("data-id")));
+  expect(new Set(ids).size).toBe(2);
+  await page.keyboard.press("Control+z");
+  await expect.poll(() => page.locator(".react-flow__node").count()).toBe(1);
   await browser.close();
   await second.stop();
 });
