@@ -323,7 +323,10 @@ describe("a new project", () => {
     expect(project.id).not.toBe("project-b");
     expect(project.name).toBe("未命名项目");
     expect(t.state()).toMatchObject({ saveState: "Saved", hasUnsavedChanges: false, changeCounter: 0, nodes: [], undoDepth: 0 });
-    expect(t.state().projects[0].id).toBe(project.id);
+    // Newest first: the new project is saved last (a save in the same millisecond ties with it).
+    const [newest] = t.state().projects;
+    const listed = t.state().projects.find((p) => p.id === project.id);
+    expect(listed?.updatedAt).toBe(newest.updatedAt);
     expect(t.surface.getState().homeVisible).toBe(false);
     expect((await projectStore.load("project-b"))?.nodes[0].data).toMatchObject({ text: "kept" });
   });
