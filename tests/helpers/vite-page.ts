@@ -2,7 +2,23 @@
 // dev server on a free loopback port, for browser tests.
 import { createServer, type ViteDevServer } from "vite";
 import react from "@vitejs/plugin-react";
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+// Every package the page imports, bundled before the first page is served. Discovering one on a
+// first visit would make Vite reload the page in the middle of a test.
+const PAGE_DEPENDENCIES = [
+  "react",
+  "react/jsx-runtime",
+  "react/jsx-dev-runtime",
+  "react-dom",
+  "react-dom/client",
+  "@xyflow/react",
+  "motion/react",
+  "idb",
+  "@radix-ui/react-select",
+];
 
 export interface TestPageServer {
   url: string;
@@ -11,16 +27,26 @@ export interface TestPageServer {
 }
 
 export async function startTestPages(root: string): Promise<TestPageServer> {
+  const cacheDir = mkdtempSync(join(tmpdir(), "kolu-vite-"));
   const vite = await createServer({
     root: resolve(root),
     configFile: false,
     logLevel: "error",
     plugins: [react()],
     server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [resolve(".")] } },
-    optimizeDeps: { noDiscovery: false },
+    // A cache folder per server: test files run side by side and must not rebuild each other's bundles.
+    cacheDir,
+    optimizeDeps: { noDiscovery: true, include: PAGE_DEPENDENCIES },
   });
   await vite.listen();
   const address = vite.httpServer?.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, vite, close: () => vite.close() };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    vite,
+    close: async () => {
+      await vite.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }
