@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -74,18 +74,25 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("trackWindowState", () => {
   it("writes at most once per delay during a continuous move and once more at close", async () => {
-    let x = 0;
-    const writes: WindowState[] = [];
-    const fake = fakeWindow(() => ({ bounds: { x: (x += 5), y: 20, width: 1200, height: 800 }, state: "normal" }));
-    const file = stateFile();
-    trackWindowState(fake.window, file, { pollMs: 5, throttleMs: 60, write: (_f, s) => writes.push(s) });
-    await sleep(200);
-    expect(writes.length).toBeGreaterThanOrEqual(2);
-    expect(writes.length).toBeLessThanOrEqual(4);
-    fake.close();
-    const last = writes.at(-1)!;
-    expect(last).toMatchObject({ y: 20, width: 1200, height: 800, maximized: false });
-    expect(last.x).toBeGreaterThan(writes.at(-2)!.x);
+    // The clock is the test's: a loaded machine must not change how many delays pass.
+    vi.useFakeTimers();
+    try {
+      let x = 0;
+      const writes: WindowState[] = [];
+      const fake = fakeWindow(() => ({ bounds: { x: (x += 5), y: 20, width: 1200, height: 800 }, state: "normal" }));
+      const tracker = trackWindowState(fake.window, stateFile(), { pollMs: 5, throttleMs: 60, write: (_f, s) => writes.push(s) });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(writes).toHaveLength(3);
+      const beforeClose = writes.length;
+      fake.close();
+      tracker.stop();
+      expect(writes).toHaveLength(beforeClose + 1);
+      const last = writes.at(-1)!;
+      expect(last).toMatchObject({ x, y: 20, width: 1200, height: 800, maximized: false });
+      expect(last.x).toBeGreaterThan(writes.at(-2)!.x);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps the normal bounds behind a maximized window, written through the atomic file write", async () => {
