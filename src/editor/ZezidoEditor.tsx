@@ -87,6 +87,7 @@ export function ZezidoEditor() {
     return () => {
       stopPaste();
       window.removeEventListener("mousemove", track, true);
+      pointer.dispose();
       editor.dispose();
     };
   }, [editor, parts]);

@@ -200,6 +200,18 @@ describe("autosave and the save chain", () => {
     expect(store.calls).toHaveLength(0);
   });
 
+  it("an editor removed and mounted again, as a double-run effect does, still saves a later change", async () => {
+    const store = gatedStore(memoryProjectStore());
+    const t = createTestEditor({ store, nodes: [prompt("p1")] });
+    t.editor.finishMount();
+    t.editor.dispose();
+    t.editor.finishMount();
+    edit(t, "p1", "x");
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    await settle();
+    expect(store.calls).toHaveLength(1);
+  });
+
   it("the saved viewport is the widget's at the moment of saving", async () => {
     const store = memoryProjectStore();
     const t = createTestEditor({ store, nodes: [prompt("p1")] });

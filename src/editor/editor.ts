@@ -471,7 +471,10 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       store.setState({ sessionClosed });
     },
     finishMount() {
+      // A remount of the same editor (a double-run effect) brings it back to life.
       mounted = true;
+      disposed = false;
+      scheduleAutosave();
     },
     closeContextMenu() {
       store.setState({ contextMenu: null });
