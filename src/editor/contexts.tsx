@@ -1,6 +1,7 @@
 // The contexts through which node views, the toolbar and the inspector reach the editor.
 import { createContext, useContext, type ReactNode } from "react";
 import type { AnyNode } from "../project/types";
+import type { GenerationPromptChoice } from "../generation/generationInputs";
 import type { EditorBridge } from "./bridge";
 import type { MaskSubmit } from "./spatialEdit";
 import type { SpatialEditMode } from "./editorTypes";
@@ -24,15 +25,7 @@ export function useEditorBridge(): EditorBridge {
 
 // Resolvers of what a node receives along its links; rebuilt by the editor whenever the graph changes.
 
-export interface GenerationPromptResolution {
-  upstreamPrompt: string;
-  localPrompt: string;
-  hasUpstream: boolean;
-  hasLocal: boolean;
-  source: "upstream" | "local" | null;
-  prompt: string | null;
-  needsChoice: boolean;
-}
+export type GenerationPromptResolution = GenerationPromptChoice;
 
 export interface ImagePromptResolution {
   upstreamPrompt: string;

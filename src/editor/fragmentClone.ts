@@ -2,7 +2,7 @@
 // pinned links moved onto the copies of their versions, running work left behind.
 import { readEdgeBinding } from "../project/bindings";
 import type { AnyNode, EdgeData, ImageNodeData, NodeGroup, ProjectEdge, PromptNodeData, VideoNodeData } from "../project/types";
-import { cloneNodeData } from "./graphSnapshot";
+import { cloneNodeData, deepCopy } from "./graphSnapshot";
 
 export interface CloneOptions {
   keepUpstream?: boolean;
@@ -20,21 +20,6 @@ const VERSION_PREFIX = { prompt: "pvariant", image: "variant", video: "vvariant"
 
 function defaultUUID(): string {
   return globalThis.crypto.randomUUID();
-}
-
-/** A copy of plain records and lists; other objects (blobs) are shared. */
-function deepCopy<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(deepCopy) as T;
-  if (value !== null && typeof value === "object") {
-    const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) return value;
-    const out: Record<string, unknown> = {};
-    for (const [key, entry] of Object.entries(value)) {
-      Object.defineProperty(out, key, { value: deepCopy(entry), enumerable: true, writable: true, configurable: true });
-    }
-    return out as T;
-  }
-  return value;
 }
 
 type Versioned = PromptNodeData | ImageNodeData | VideoNodeData;

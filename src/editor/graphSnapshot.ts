@@ -11,7 +11,7 @@ export interface GraphSnapshot {
 }
 
 /** A structural copy of plain data (records, lists, numbers, texts); blobs and other objects are kept. */
-function deepCopy<T>(value: T): T {
+export function deepCopy<T>(value: T): T {
   if (Array.isArray(value)) return value.map(deepCopy) as T;
   if (value !== null && typeof value === "object") {
     const proto = Object.getPrototypeOf(value);

@@ -1,7 +1,7 @@
 // What the editor does with the pointer on its canvas: the add-node panel, the widget's node and
 // edge changes, the single selected node, magnetic alignment while dragging, the context menus,
 // the hover highlighting of a node's links and the image preview on double click.
-import { getGroupSelectionState } from "../project/groups";
+import { getGroupSelectionState, type GroupSelectionState } from "../project/groups";
 import { createNode } from "../project/nodeFactory";
 import type { NodeCreationOptions } from "../project/nodeFactory";
 import type { AnyNode, NodeGroup, ProjectEdge, XY } from "../project/types";
@@ -25,13 +25,7 @@ export interface AddNodePanelState {
   canvas: XY;
 }
 
-export interface GroupMenuActions {
-  canCreate: boolean;
-  canRun: boolean;
-  canRename: boolean;
-  canDissolve: boolean;
-  canAdd: boolean;
-  canRemove: boolean;
+export interface GroupMenuActions extends Omit<GroupSelectionState, "active"> {
   groupName: string | null;
   create(): void;
   run(): void;
