@@ -44,13 +44,27 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-function chromiumProcesses(userData: string): Array<{ cmdline: string; environ: string }> {
-  const out = [];
+/** Every process started under the shell, with what the system shows of it. */
+function descendants(rootPid: number): Array<{ pid: number; cmdline: string; environ: string }> {
+  const parentOf = new Map<number, number>();
   for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
     try {
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
-      if (!cmdline.includes(userData) || !/chrom/i.test(cmdline)) continue;
-      out.push({ cmdline, environ: readFileSync(`/proc/${pid}/environ`, "utf8") });
+      // The name in brackets may hold spaces: the parent comes after its closing bracket.
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      parentOf.set(Number(pid), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // process ended
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parentOf.get(pid); p !== undefined && p > 1; p = parentOf.get(p)) if (p === rootPid) return true;
+    return false;
+  };
+  const out = [];
+  for (const pid of parentOf.keys()) {
+    if (!under(pid)) continue;
+    try {
+      out.push({ pid, cmdline: readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " "), environ: readFileSync(`/proc/${pid}/environ`, "utf8") });
     } catch {
       // process ended
     }
@@ -85,11 +99,16 @@ describe("the desktop shell", () => {
     for (const key of ["nai", "gemini", "config", "openai", "models"]) {
       expect(log).toMatch(new RegExp(`\\[info\\] service ready: ${key} \\(.+\\) on 127\\.0\\.0\\.1:\\d+`));
     }
-    expect(log).not.toContain(TOKEN);
-    const processes = chromiumProcesses(shell.userData);
-    expect(processes.length).toBeGreaterThan(0);
+    const cookies = await browser.contexts()[0].cookies("https://app.zovururivo.localhost/");
+    const gatewaySecret = cookies.find((c) => c.name === "__Host-kolu-gateway")?.value ?? "";
+    expect(gatewaySecret.length).toBeGreaterThanOrEqual(32);
+    const secrets = [TOKEN, gatewaySecret, PROVIDER_KEY];
+    for (const secret of [TOKEN, gatewaySecret]) expect(log).not.toContain(secret);
+    // The browser and all its helpers (zygotes, renderers, GPU, network...).
+    const processes = descendants(shell.child.pid!).filter((p) => /chrom/i.test(p.cmdline));
+    expect(processes.map((p) => p.cmdline)).toEqual(expect.arrayContaining([expect.stringMatching(/--type=renderer/), expect.stringMatching(/--type=zygote/)]));
     for (const p of processes) {
-      for (const secret of [TOKEN, PROVIDER_KEY]) {
+      for (const secret of secrets) {
         expect(p.cmdline).not.toContain(secret);
         expect(p.environ).not.toContain(secret);
       }
