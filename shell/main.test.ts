@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createAllowedRendererUrl, createCrashReloadBudget, detectDev, resolveBuildId, resolveDesktopToken, resolveUserDataDir } from "./main";
+import { createAllowedRendererUrl, createCrashReloadBudget, detectDev, resolveBuildId, resolveDesktopToken, resolveUserDataDir, startServicesAndEnter } from "./main";
+import { SERVICE_SPECS, type ServiceStatus, type ServicesSnapshot, type ServiceSupervisor } from "./serviceSupervisor";
+import { buildLoadingPageUrl } from "./shellPages";
+import type { PlatformWindow } from "./platform";
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -114,5 +117,91 @@ describe("detectDev", () => {
     dirs.push(dir);
     for (const e of entries) mkdirSync(join(dir, e));
     expect(detectDev(dir)).toBe(dev);
+  });
+});
+
+describe("startServicesAndEnter", () => {
+  type Status = ServiceStatus;
+  function fakeSupervisor(outcome: Status[]) {
+    let statuses: Status[] = SERVICE_SPECS.map(() => "stopped");
+    const snapshot = (): ServicesSnapshot => {
+      const services = SERVICE_SPECS.map((s, i) => ({ key: s.key, name: s.name, status: statuses[i], port: null, error: statuses[i] === "failed" ? "端口被占用" : null }));
+      return { allReady: services.every((s) => s.status === "ready"), services };
+    };
+    return {
+      getSnapshot: snapshot,
+      // Like the real one: every service is starting as soon as the call returns.
+      startAll() {
+        statuses = statuses.map(() => "starting");
+        return new Promise<ServicesSnapshot>((resolve) =>
+          setTimeout(() => {
+            statuses = outcome;
+            resolve(snapshot());
+          }, 20),
+        );
+      },
+    } as unknown as ServiceSupervisor;
+  }
+
+  function fakeWindow() {
+    const pushed: ServicesSnapshot[] = [];
+    const window = {
+      isDestroyed: () => false,
+      async evaluateInMainFrame(expression: string) {
+        const m = expression.match(/\((\{"push".*\})\)$/);
+        if (m) pushed.push((JSON.parse(m[1]) as { value: ServicesSnapshot }).value);
+      },
+    } as unknown as PlatformWindow;
+    return { window, pushed };
+  }
+
+  function run(outcome: Status[], enterApp: () => Promise<void> = async () => {}) {
+    const { window, pushed } = fakeWindow();
+    const loaded: string[] = [];
+    const lines: string[] = [];
+    const logger = { info: (m: string) => lines.push(`info ${m}`), warn: (m: string) => lines.push(`warn ${m}`), error: (m: string) => lines.push(`error ${m}`) };
+    const entered: PlatformWindow[] = [];
+    const done = startServicesAndEnter(window, {
+      supervisor: fakeSupervisor(outcome),
+      logger,
+      loadShellPage: async (_w, url) => void loaded.push(url),
+      enterApp: async (w) => {
+        entered.push(w);
+        await enterApp();
+      },
+      activate: async () => {},
+      isQuitting: () => false,
+    });
+    return { done, pushed, loaded, lines, entered };
+  }
+
+  it("never pushes a service as stopped to the loading page, then enters the application", async () => {
+    const flow = run(["ready", "ready", "ready", "ready", "ready"]);
+    await flow.done;
+    expect(flow.pushed.length).toBeGreaterThan(0);
+    expect(flow.pushed[0].services.map((s) => s.status)).toEqual(["starting", "starting", "starting", "starting", "starting"]);
+    expect(flow.loaded).toEqual([buildLoadingPageUrl(fakeSupervisor([]).getSnapshot())]);
+    expect(flow.entered).toHaveLength(1);
+    expect(flow.lines).toEqual([]);
+  });
+
+  it("writes the failed start with one object per service in table order and shows the error page", async () => {
+    const flow = run(["ready", "failed", "ready", "ready", "ready"]);
+    await flow.done;
+    expect(flow.entered).toHaveLength(0);
+    expect(flow.lines).toEqual([
+      'error services failed to start: [{"key":"nai","status":"ready","error":null},{"key":"gemini","status":"failed","error":"端口被占用"},{"key":"config","status":"ready","error":null},{"key":"openai","status":"ready","error":null},{"key":"models","status":"ready","error":null}]',
+    ]);
+    expect(flow.loaded).toHaveLength(2);
+    expect(decodeURIComponent(flow.loaded[1])).toContain("本地服务未能完全启动");
+  });
+
+  it("shows the error page when the application page cannot be loaded after every service became ready", async () => {
+    const flow = run(["ready", "ready", "ready", "ready", "ready"], async () => {
+      throw new Error("net::ERR_CONNECTION_REFUSED");
+    });
+    await flow.done;
+    expect(flow.lines).toEqual(["error failed to load app: net::ERR_CONNECTION_REFUSED"]);
+    expect(decodeURIComponent(flow.loaded[1])).toContain("本地服务未能完全启动");
   });
 });

@@ -296,36 +296,57 @@ async function main(): Promise<void> {
     `app start: version=${version} build=${BUILD_ID} ${platform.runtimeName}=${platform.runtimeVersion} dev=${isDev ? "true" : "false"} userData=${userDataDir}`,
   );
 
-  await startServicesAndEnter(window);
+  await startServicesAndEnter(window, {
+    supervisor,
+    logger,
+    loadShellPage,
+    enterApp,
+    activate: activateAppWindow,
+    isQuitting: () => appQuitting,
+  });
+}
 
-  async function startServicesAndEnter(win: PlatformWindow): Promise<void> {
-    if (!supervisor) return;
-    let pushTimer: NodeJS.Timeout | null = null;
-    try {
-      await loadShellPage(win, buildLoadingPageUrl(supervisor.getSnapshot()));
-      await activateAppWindow(win);
-      setImmediate(() => void activateAppWindow(win));
-      pushTimer = pushServiceUpdates(win, () => supervisor);
-      const snapshot = await supervisor.startAll();
-      clearInterval(pushTimer);
-      pushTimer = null;
-      if (snapshot.allReady) {
-        try {
-          await enterApp(win);
-        } catch (err) {
-          logger.error(`failed to load app: ${messageOf(err)}`);
-          await loadShellPage(win, buildErrorPageUrl(snapshot));
-        }
-        return;
+export interface StartupFlowDeps {
+  supervisor: ServiceSupervisor | null;
+  logger: Logger;
+  loadShellPage(window: PlatformWindow, url: string): Promise<void>;
+  enterApp(window: PlatformWindow): Promise<void>;
+  activate(window: PlatformWindow): Promise<void>;
+  isQuitting(): boolean;
+}
+
+/** The loading page while every service starts, then the application or the error page. */
+export async function startServicesAndEnter(win: PlatformWindow, deps: StartupFlowDeps): Promise<void> {
+  const { supervisor, logger, loadShellPage, enterApp } = deps;
+  if (!supervisor) return;
+  let pushTimer: NodeJS.Timeout | null = null;
+  try {
+    await loadShellPage(win, buildLoadingPageUrl(supervisor.getSnapshot()));
+    await deps.activate(win);
+    setImmediate(() => void deps.activate(win));
+    // Started before the first push, which then already shows every service as starting
+    // rather than undoing the loading page's own "starting" with a "stopped" one.
+    const started = supervisor.startAll();
+    pushTimer = pushServiceUpdates(win, () => supervisor);
+    const snapshot = await started;
+    clearInterval(pushTimer);
+    pushTimer = null;
+    if (snapshot.allReady) {
+      try {
+        await enterApp(win);
+      } catch (err) {
+        logger.error(`failed to load app: ${messageOf(err)}`);
+        await loadShellPage(win, buildErrorPageUrl(snapshot));
       }
-      const summary = snapshot.services.map(({ key, status, error }) => ({ key, status, error }));
-      logger.error(`services failed to start: ${JSON.stringify(summary)}`);
-      await loadShellPage(win, buildErrorPageUrl(snapshot));
-    } catch (err) {
-      if (!appQuitting) logger.error(`start-up flow failed: ${messageOf(err)}`);
-    } finally {
-      if (pushTimer) clearInterval(pushTimer);
+      return;
     }
+    const summary = snapshot.services.map(({ key, status, error }) => ({ key, status, error }));
+    logger.error(`services failed to start: ${JSON.stringify(summary)}`);
+    await loadShellPage(win, buildErrorPageUrl(snapshot));
+  } catch (err) {
+    if (!deps.isQuitting()) logger.error(`start-up flow failed: ${messageOf(err)}`);
+  } finally {
+    if (pushTimer) clearInterval(pushTimer);
   }
 }
 
