@@ -6,7 +6,8 @@ import { chromiumArguments, findChromium, launchChromium, scrubbedEnvironment } 
 import { createGatewayCertificate } from "./certificate";
 import { GATEWAY_COOKIE, startGatewayListener, type AppRequestHandler, type GatewayListener } from "./gateway";
 import type Protocol from "devtools-protocol";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { ensureOwnerDir, writeFileAtomic } from "../../server/atomic-file";
 import { join } from "node:path";
 
 export { requestSingleInstanceLock, type LockResult } from "./instanceLock";
@@ -146,7 +147,10 @@ async function findPageTarget(cdp: CdpClient): Promise<Protocol.Target.TargetInf
   throw new Error("Chromium opened no window");
 }
 
-/** Downloads open Chromium's save dialog with the file's own name proposed; no spell checking. */
+/**
+ * Downloads open Chromium's save dialog with the file's own name proposed; no spell checking, and
+ * no offer to translate the Chinese pages into the system's language.
+ */
 export function askWhereToSaveDownloads(profileDir: string): void {
   const file = join(profileDir, "Default", "Preferences");
   let prefs: Record<string, unknown> = {};
@@ -158,12 +162,14 @@ export function askWhereToSaveDownloads(profileDir: string): void {
   const section = (name: string) => (typeof prefs[name] === "object" && prefs[name] !== null ? prefs[name] : {}) as Record<string, unknown>;
   const download = section("download");
   const browser = section("browser");
-  if (download.prompt_for_download === true && browser.enable_spellchecking === false) return;
+  const translate = section("translate");
+  if (download.prompt_for_download === true && browser.enable_spellchecking === false && translate.enabled === false) return;
   prefs.download = { ...download, prompt_for_download: true };
   prefs.browser = { ...browser, enable_spellchecking: false };
+  prefs.translate = { ...translate, enabled: false };
   try {
-    mkdirSync(join(profileDir, "Default"), { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+    ensureOwnerDir(join(profileDir, "Default"));
+    writeFileAtomic(file, JSON.stringify(prefs));
   } catch {
     // Chromium's default then applies
   }

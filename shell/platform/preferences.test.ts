@@ -21,11 +21,16 @@ const read = (dir: string) => readFileSync(join(dir, "Default", "Preferences"), 
 
 describe("the preferences of the window's profile", () => {
   it.each([
-    ["a new profile", undefined, { download: { prompt_for_download: true }, browser: { enable_spellchecking: false } }],
+    ["a new profile", undefined, { download: { prompt_for_download: true }, browser: { enable_spellchecking: false }, translate: { enabled: false } }],
     [
       "a profile with other settings",
-      '{"browser":{"x":1},"download":{"default_directory":"/d","prompt_for_download":false}}',
-      { browser: { x: 1, enable_spellchecking: false }, download: { default_directory: "/d", prompt_for_download: true } },
+      '{"browser":{"x":1},"download":{"default_directory":"/d","prompt_for_download":false},"translate":{"enabled":true,"y":2}}',
+      { browser: { x: 1, enable_spellchecking: false }, download: { default_directory: "/d", prompt_for_download: true }, translate: { enabled: false, y: 2 } },
+    ],
+    [
+      "a profile written before translation was turned off",
+      '{"browser":{"enable_spellchecking":false},"download":{"prompt_for_download":true}}',
+      { browser: { enable_spellchecking: false }, download: { prompt_for_download: true }, translate: { enabled: false } },
     ],
   ])("asks where to save in %s", (_label, prefs, expected) => {
     const dir = profile(prefs);
