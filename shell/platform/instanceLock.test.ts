@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { lockSocketPath, requestSingleInstanceLock, type LockResult } from "./instanceLock";
@@ -44,5 +44,23 @@ describe("the single-instance lock", () => {
     const again = await requestSingleInstanceLock(d, () => {});
     held.push(again);
     expect(again.obtained).toBe(true);
+  });
+
+  it("keeps working for a user-data folder too deep for a socket address, also after a launch that died", async () => {
+    const d = join(dir(), "a".repeat(60), "b".repeat(60));
+    mkdirSync(d, { recursive: true });
+    let activations = 0;
+    const first = await requestSingleInstanceLock(d, () => (activations += 1));
+    expect(first.obtained).toBe(true);
+    expect((await requestSingleInstanceLock(d, () => {})).obtained).toBe(false);
+    expect(activations).toBe(1);
+    if (first.obtained) first.release();
+    const again = await requestSingleInstanceLock(d, () => {});
+    expect(again.obtained).toBe(true);
+    if (again.obtained) again.release();
+    writeFileSync(lockSocketPath(d), "stale");
+    const afterCrash = await requestSingleInstanceLock(d, () => {});
+    held.push(afterCrash);
+    expect(afterCrash.obtained).toBe(true);
   });
 });

@@ -1,18 +1,27 @@
-// The single-instance lock: a local socket in the user-data folder (a named pipe on Windows).
+// The single-instance lock: a local socket in the user-data folder (a named pipe on Windows; a
+// per-user runtime folder when the user-data path is too long for a socket address).
 // A second launch connects, asks the first one to bring its window forward, and ends.
 import { createServer, connect, type Server } from "node:net";
 import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 
 const ACTIVATE = "activate\n";
+// A socket address holds about 100 bytes (104 on macOS, 108 on Linux). A longer path is cut short
+// without a word, and the file left under the short name could never be removed by the long one:
+// every later start would then find the lock taken.
+const MAX_SOCKET_PATH_BYTES = 100;
 
-export function lockSocketPath(userDataDir: string): string {
+export function lockSocketPath(userDataDir: string, runtimeDir: string = process.env.XDG_RUNTIME_DIR || tmpdir()): string {
   if (process.platform === "win32") {
     const id = createHash("sha256").update(userDataDir.toLowerCase()).digest("hex").slice(0, 24);
     return `\\\\.\\pipe\\kolu-zezido-${id}`;
   }
-  return join(userDataDir, "instance.sock");
+  const inside = join(userDataDir, "instance.sock");
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES) return inside;
+  const id = createHash("sha256").update(resolve(userDataDir)).digest("hex").slice(0, 24);
+  return join(runtimeDir, `kolu-zezido-${id}.sock`);
 }
 
 export type LockResult = { obtained: true; release(): void } | { obtained: false };
