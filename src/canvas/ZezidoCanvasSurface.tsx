@@ -538,6 +538,8 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
                           selectionKeyCode={null}
                           selectionMode={SelectionMode.Partial}
                           deleteKeyCode={null}
+                          // Nodes and links out of view are left off the page; a big project pans at full frame rate.
+                          onlyRenderVisibleElements
                           proOptions={{ hideAttribution: true }}
                           defaultEdgeOptions={defaultEdgeOptions}
                           onMoveStart={onMoveStart}

@@ -39,6 +39,27 @@ describe("draft text", () => {
     expect(model.isComposing()).toBe(false);
   });
 
+  it.each([
+    ["focused and typed in", true, ["ab"]],
+    ["never focused", false, []],
+  ])("a field removed from the page while %s commits what it shows once", (_name, focused, commits) => {
+    const { model, calls } = draft("a");
+    if (focused) model.focus();
+    model.change("ab");
+    model.leave();
+    model.leave();
+    expect(calls.commit.mock.calls.map(([text]) => text)).toEqual(commits);
+  });
+
+  it("a field already left by a blur commits nothing more when removed", () => {
+    const { model, calls } = draft("a");
+    model.focus();
+    model.change("ab");
+    model.blur();
+    model.leave();
+    expect(calls.commit).toHaveBeenCalledTimes(1);
+  });
+
   it("takes an outside change over a local edit, except during a composition", () => {
     const { model } = draft("old");
     model.change("local");

@@ -16,6 +16,8 @@ export interface DraftTextModel {
   compositionEnd(currentValue: string): void;
   focus(): void;
   blur(): void;
+  /** The field leaves the page: a focused field commits as a blur would. */
+  leave(): void;
   isComposing(): boolean;
   setCallbacks(callbacks: DraftTextCallbacks): void;
 }
@@ -24,7 +26,13 @@ export function createDraftText(initial: string, initialCallbacks: DraftTextCall
   let shown = initial;
   let lastExternal = initial;
   let composing = false;
+  let focused = false;
   let callbacks = initialCallbacks;
+  function commit() {
+    focused = false;
+    composing = false;
+    callbacks.onCommit(shown);
+  }
   return {
     sync(externalValue) {
       if (!composing && externalValue !== lastExternal) {
@@ -47,11 +55,12 @@ export function createDraftText(initial: string, initialCallbacks: DraftTextCall
       callbacks.onDraftChange?.(currentValue);
     },
     focus() {
+      focused = true;
       callbacks.onBegin?.();
     },
-    blur() {
-      composing = false;
-      callbacks.onCommit(shown);
+    blur: commit,
+    leave() {
+      if (focused) commit();
     },
     isComposing: () => composing,
     setCallbacks(next) {

@@ -1,5 +1,5 @@
 // A text field's shown value that survives input-method composition; see draftText.ts.
-import { useCallback, useRef, type CompositionEvent } from "react";
+import { useCallback, useEffect, useRef, type CompositionEvent } from "react";
 import { createDraftText, type DraftTextModel } from "./draftText";
 import { useReducer } from "react";
 
@@ -48,6 +48,9 @@ export function useDraftText({ externalValue, onDraftChange, onCommit, onBegin }
     draft.blur();
     rerender();
   }, [draft]);
+  // A field removed while focused (its node scrolled out of the drawn area, or deleted) gets no
+  // blur event, so its edit is committed here.
+  useEffect(() => () => draft.leave(), [draft]);
   const isComposing = useCallback(() => draft.isComposing(), [draft]);
   return { value, onChange, onCompositionStart, onCompositionEnd, onFocus, onBlur, isComposing };
 }

@@ -31,6 +31,9 @@ const setView = (page: Page, view: Viewport) => page.evaluate((v) => (window as 
 describe("a stored 20-node project", () => {
   it("is drawn with node frames, port chips, handles and edges", async () => {
     const page = await openCanvas();
+    // Only what lies in view is drawn: a view over the whole grid draws all of it.
+    await setView(page, { x: 20, y: 20, zoom: 0.3 });
+    await expect.poll(() => page.locator(".react-flow__node").count()).toBe(20);
     const drawn = await page.evaluate(() => {
       const count = (selector: string) => document.querySelectorAll(selector).length;
       const frame = document.querySelector('.react-flow__node[data-id="image-1"]');
@@ -81,6 +84,11 @@ describe("a stored 20-node project", () => {
     const after = await page.locator('[data-id="edge-0"] .kolu-connection__line').getAttribute("d");
     expect(after).not.toBe(before);
     const chip = page.locator('.react-flow__node[data-id="image-1"] .node-port-chip--prompt');
+    await expect.poll(() => chip.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    // A node in view that the edge does not touch keeps its chips hidden.
+    await setView(page, { x: 40, y: 60, zoom: 0.5 });
+    await page.mouse.move(1, 1);
+    await page.mouse.move(box!.x / 2 + box!.width / 4 - 10, box!.y / 2 + box!.height / 4 - 40);
     await expect.poll(() => chip.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
     const farChip = page.locator('.react-flow__node[data-id="image-7"] .node-port-chip--prompt');
     expect(await farChip.evaluate((el) => getComputedStyle(el).opacity)).toBe("0");
@@ -193,6 +201,32 @@ describe("keys", () => {
     expect(await commandLog(page)).toEqual(["deleteSelection", "deselectAll"]);
     await page.keyboard.press("Control+z");
     await expect.poll(() => field.inputValue()).toBe("");
+    await page.context().close();
+  });
+});
+
+describe("drawing what is in view", () => {
+  it("a text field scrolled out of the drawn area while typing keeps its edit as one undo step", async () => {
+    const page = await openCanvas();
+    await setView(page, { x: 100, y: 100, zoom: 1 });
+    const node = page.locator('.react-flow__node[data-id="prompt-0"]');
+    await node.locator("textarea").click();
+    await page.keyboard.type("abc");
+    // The wheel over the empty canvas pans the node far out of view, which takes it off the page.
+    await page.mouse.move(700, 450);
+    for (let i = 0; i < 12; i += 1) await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await viewport(page)).y).toBeLessThan(-1500);
+    await expect.poll(() => node.count()).toBe(0);
+    const facts = () =>
+      page.evaluate(() => {
+        const state = (window as any).canvasPage.editor.current();
+        return { text: state.nodes.find((n: any) => n.id === "prompt-0").data.text, undoDepth: state.undoDepth };
+      });
+    expect(await facts()).toEqual({ text: "abc", undoDepth: 1 });
+    await setView(page, { x: 100, y: 100, zoom: 1 });
+    await expect.poll(() => node.locator("textarea").inputValue()).toBe("abc");
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => node.locator("textarea").inputValue()).toBe("");
     await page.context().close();
   });
 });
