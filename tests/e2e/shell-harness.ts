@@ -1,7 +1,7 @@
 // Runs the real shell (headless Chromium) in its own process for a browser test and attaches
 // playwright-core to the test-only DevTools port.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawn, type ChildProcess, type StdioOptions } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -24,6 +24,71 @@ export function newUserData(): string {
   return mkdtempSync(join(tmpdir(), "kolu-shell-"));
 }
 
+/** The shell as `npm start` runs it, headless, on the given user data. */
+export function spawnShell(userData: string, env: Record<string, string | undefined> = {}, stdio: StdioOptions = "ignore"): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], {
+    cwd: REPO,
+    env: { ...process.env, ZOVURURIVO_CHROMIUM_HEADLESS: "1", ZOVURURIVO_DESKTOP_USERDATA: userData, ...env },
+    stdio,
+  });
+}
+
+export const FIXED_SERVICE_PORTS = [8787, 8788, 8789, 8790, 8791];
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((res) => {
+    const s = createServer();
+    s.once("error", () => res(false));
+    s.listen(port, "127.0.0.1", () => s.close(() => res(true)));
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * A development run binds the fixed service ports, which only one run on this machine can hold:
+ * waits for this test run's turn (other test runs, a developer's own running shell) and answers
+ * the release.
+ */
+export async function fixedPortsTurn(timeoutMs = 120_000): Promise<() => void> {
+  const lock = join(tmpdir(), "kolu-fixed-service-ports.lock");
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, "pid"), String(process.pid));
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(join(lock, "pid"), "utf8"));
+      } catch {
+        // being written or removed right now
+      }
+      if (holder > 0 && !alive(holder)) rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() > end) throw new Error(`the fixed service ports stayed taken by process ${holder} (${lock})`);
+      else await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  const release = () => rmSync(lock, { recursive: true, force: true });
+  while ((await Promise.all(FIXED_SERVICE_PORTS.map(portFree))).includes(false)) {
+    if (Date.now() > end) {
+      release();
+      throw new Error(`a port of ${FIXED_SERVICE_PORTS.join(", ")} stayed in use`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return release;
+}
+
 export interface RunningShell {
   child: ChildProcess;
   userData: string;
@@ -39,15 +104,11 @@ export interface RunningShell {
 export async function startShell(options: { userData?: string; env?: Record<string, string | undefined> } = {}): Promise<RunningShell> {
   const userData = options.userData ?? newUserData();
   const devtoolsPort = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ZOVURURIVO_CHROMIUM_HEADLESS: "1",
-    ZOVURURIVO_DESKTOP_USERDATA: userData,
-    ZOVURURIVO_TEST_DEVTOOLS_PORT: String(devtoolsPort),
-    ZOVURURIVO_DESKTOP_FAIL_SERVICE: "",
-    ...options.env,
-  };
-  const child = spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], { cwd: REPO, env, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawnShell(
+    userData,
+    { ZOVURURIVO_TEST_DEVTOOLS_PORT: String(devtoolsPort), ZOVURURIVO_DESKTOP_FAIL_SERVICE: "", ...options.env },
+    ["ignore", "ignore", "pipe"],
+  );
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => (stderr += d.toString()));
   const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));

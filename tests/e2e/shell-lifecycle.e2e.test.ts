@@ -1,8 +1,7 @@
 // The real shell across launches: the page database survives a restart, a second launch hands
 // over to the first, and the failure drill shows the error page.
 import { afterAll, describe, expect, it } from "vitest";
-import { spawn } from "node:child_process";
-import { newUserData, removeUserData, REPO, startShell } from "./shell-harness";
+import { newUserData, removeUserData, spawnShell, startShell } from "./shell-harness";
 
 // Page code below runs in Chromium; this name is the page's own.
 declare const indexedDB: any;
@@ -70,11 +69,7 @@ describe("the shell across launches", () => {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
 
     const started = Date.now();
-    const second = spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], {
-      cwd: REPO,
-      env: { ...process.env, ZOVURURIVO_CHROMIUM_HEADLESS: "1", ZOVURURIVO_DESKTOP_USERDATA: userData },
-      stdio: "ignore",
-    });
+    const second = spawnShell(userData);
     const code = await new Promise<number | null>((r) => second.once("exit", (c) => r(c)));
     expect(code).toBe(0);
     expect(Date.now() - started).toBeLessThan(10_000);
@@ -91,11 +86,7 @@ describe("the shell across launches", () => {
   it("fails at start-up with a message naming ZOVURURIVO_CHROMIUM_PATH when no Chromium is there", async () => {
     const userData = newUserData();
     dirs.push(userData);
-    const child = spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], {
-      cwd: REPO,
-      env: { ...process.env, ZOVURURIVO_CHROMIUM_HEADLESS: "1", ZOVURURIVO_DESKTOP_USERDATA: userData, ZOVURURIVO_CHROMIUM_PATH: "/nowhere/chromium" },
-      stdio: ["ignore", "ignore", "pipe"],
-    });
+    const child = spawnShell(userData, { ZOVURURIVO_CHROMIUM_PATH: "/nowhere/chromium" }, ["ignore", "ignore", "pipe"]);
     let stderr = "";
     child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
     const code = await new Promise<number | null>((r) => child.once("exit", (c) => r(c)));

@@ -1,22 +1,28 @@
 // A development run with a development page server uses the fixed service ports: holding one
 // of them makes that service fail; freeing it and pressing retry enters the application.
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createNetServer, type Server } from "node:net";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { newUserData, removeUserData, REPO, startShell, type RunningShell } from "./shell-harness";
+import { fixedPortsTurn, newUserData, removeUserData, REPO, startShell, type RunningShell } from "./shell-harness";
 
 // Page code below runs in Chromium; this name is the page's own.
 declare const window: any;
 
 let shell: RunningShell | null = null;
 const dirs: string[] = [];
+// Both runs below bind the fixed development ports.
+let releasePorts: (() => void) | null = null;
+beforeAll(async () => {
+  releasePorts = await fixedPortsTurn();
+}, 150_000);
 afterAll(async () => {
   await shell?.stop();
   if (shell) removeUserData(shell.userData);
   dirs.forEach(removeUserData);
+  releasePorts?.();
 });
 
 describe("retry from the error page", () => {
@@ -51,6 +57,8 @@ describe("retry from the error page", () => {
       // The development page is one of the shell's own: it has the bridge.
       expect(await app.evaluate(() => window.koluDesktop.getServiceState().then((s: { allReady: boolean }) => s.allReady))).toBe(true);
       await browser.close();
+      // The next run needs the fixed ports.
+      await shell.stop();
     } finally {
       holder.close();
       devPage.close();
