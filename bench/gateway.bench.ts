@@ -1,7 +1,9 @@
 // The page's gateway against a straight call to the service port: small-request latency and a
-// 64 MiB streamed upload and download, in one run, with the ratios.
-import { createServer, request as httpRequest, Agent } from "node:http";
-import { connect, type ClientHttp2Session } from "node:http2";
+// 64 MiB streamed upload and download, in one run, with the ratios. The client runs on a worker
+// thread, as Chromium runs in its own process; the service shares the gateway's event loop, as
+// the local services share the shell's.
+import { createServer } from "node:http";
+import { Worker } from "node:worker_threads";
 import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -41,59 +43,88 @@ const service = createServer((req, res) => {
 });
 service.keepAliveTimeout = 60_000;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+// The client: straight to the service over HTTP/1.1 with keep-alive (as the gateway itself talks
+// to it), and to the gateway over HTTP/2 with the flow-control windows Chromium sets (6 MiB per
+// stream, 15 MiB per connection), so that the client's windows are not what is measured.
+const CLIENT = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const http = require("node:http");
+const http2 = require("node:http2");
+const { BIG, servicePort, gatewayPort, host, cookie, ca, rounds } = workerData;
+const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+let session;
 
-// Straight to the service: HTTP/1.1 with keep-alive, as the gateway itself talks to it.
-const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-function direct(method: string, path: string, body?: () => AsyncIterable<Buffer>): Promise<number> {
+function send(req, withBody) {
+  if (!withBody) return req.end();
+  let sent = 0;
+  const pump = () => {
+    while (sent < BIG) {
+      sent += CHUNK.length;
+      if (!req.write(CHUNK)) return void req.once("drain", pump);
+    }
+    req.end();
+  };
+  pump();
+}
+function direct(method, path, withBody) {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: servicePort, method, path, agent }, (res) => {
+    const req = http.request({ host: "127.0.0.1", port: servicePort, method, path, agent }, (res) => {
       let bytes = 0;
-      res.on("data", (c: Buffer) => (bytes += c.length));
+      res.on("data", (c) => (bytes += c.length));
       res.on("end", () => resolve(bytes));
     });
     req.on("error", reject);
-    if (body) {
-      void (async () => {
-        for await (const c of body()) if (!req.write(c)) await new Promise((r) => req.once("drain", r));
-        req.end();
-      })();
-    } else req.end();
+    send(req, withBody);
   });
 }
-
-function viaGateway(session: ClientHttp2Session, secret: string, method: string, path: string, body?: () => AsyncIterable<Buffer>): Promise<number> {
+function gateway(method, path, withBody) {
   return new Promise((resolve, reject) => {
-    const req = session.request({ ":method": method, ":path": path, ":authority": HOST, cookie: `${GATEWAY_COOKIE}=${secret}` });
+    const req = session.request({ ":method": method, ":path": path, ":authority": host, cookie });
     let bytes = 0;
-    req.on("data", (c: Buffer) => (bytes += c.length));
+    req.on("data", (c) => (bytes += c.length));
     req.on("end", () => resolve(bytes));
     req.on("error", reject);
-    if (body) {
-      void (async () => {
-        for await (const c of body()) if (!req.write(c)) await new Promise((r) => req.once("drain", r));
-        req.end();
-      })();
-    } else req.end();
+    send(req, withBody);
   });
 }
-
-async function* bigBody(): AsyncIterable<Buffer> {
-  for (let sent = 0; sent < BIG; sent += CHUNK.length) yield CHUNK;
-}
-
-async function timeMs(run: () => Promise<unknown>): Promise<number> {
+async function timeMs(run) {
   const t = process.hrtime.bigint();
   await run();
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
+const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const best = async (run) => Math.min(await timeMs(run), await timeMs(run), await timeMs(run));
 
-let servicePort = 0;
+(async () => {
+  session = http2.connect("https://127.0.0.1:" + gatewayPort, {
+    ca, servername: host, checkServerIdentity: () => undefined,
+    settings: { initialWindowSize: 6 * 1024 * 1024 },
+  });
+  await new Promise((r) => session.once("connect", r));
+  session.setLocalWindowSize(15 * 1024 * 1024);
+  for (let i = 0; i < 200; i++) {
+    await direct("GET", "/api/nai/small");
+    await gateway("GET", "/api/nai/small");
+  }
+  const d = [], g = [];
+  for (let i = 0; i < rounds; i++) {
+    d.push(await timeMs(() => direct("GET", "/api/nai/small")));
+    g.push(await timeMs(() => gateway("GET", "/api/nai/small")));
+  }
+  const out = { smallDirect: median(d), smallGateway: median(g) };
+  out.upDirect = await best(() => direct("PUT", "/api/nai/upload", true));
+  out.upGateway = await best(() => gateway("PUT", "/api/nai/upload", true));
+  out.downDirect = await best(() => direct("GET", "/api/nai/download"));
+  out.downGateway = await best(() => gateway("GET", "/api/nai/download"));
+  session.close();
+  agent.destroy();
+  parentPort.postMessage(out);
+})().catch((err) => { throw err; });
+`;
+
 await new Promise<void>((r) => service.listen(0, "127.0.0.1", () => r()));
-servicePort = (service.address() as AddressInfo).port;
+const servicePort = (service.address() as AddressInfo).port;
 const dist = mkdtempSync(join(tmpdir(), "kolu-bench-dist-"));
 const cert = createGatewayCertificate(HOST);
 const gateway = await startGatewayListener({
@@ -103,66 +134,26 @@ const gateway = await startGatewayListener({
   key: cert.key,
   handler: createAppRequestHandler({ distDir: dist, desktopToken: "bench-token", resolveApiPort: () => servicePort, getRouteName: () => "NovelAI 代理" }),
 });
-const session = connect(`https://127.0.0.1:${gateway.port}`, {
-  ca: cert.cert,
-  servername: HOST,
-  checkServerIdentity: () => undefined,
-  settings: { initialWindowSize: 6 * 1024 * 1024 },
+
+const worker = new Worker(CLIENT, {
+  eval: true,
+  workerData: { BIG, servicePort, gatewayPort: gateway.port, host: HOST, cookie: `${GATEWAY_COOKIE}=${gateway.secret}`, ca: cert.cert, rounds: SMALL_ROUNDS },
 });
-// h2 flow-control windows large enough for bulk bodies, as Chromium sets them.
-await new Promise<void>((r) => session.once("connect", () => r()));
-session.setLocalWindowSize(15 * 1024 * 1024);
-
-// Warm both paths.
-for (let i = 0; i < 200; i++) {
-  await direct("GET", "/api/nai/small");
-  await viaGateway(session, gateway.secret, "GET", "/api/nai/small");
-}
-
-const directSmall: number[] = [];
-const gatewaySmall: number[] = [];
-for (let i = 0; i < SMALL_ROUNDS; i++) {
-  directSmall.push(await timeMs(() => direct("GET", "/api/nai/small")));
-  gatewaySmall.push(await timeMs(() => viaGateway(session, gateway.secret, "GET", "/api/nai/small")));
-}
-const dMed = median(directSmall);
-const gMed = median(gatewaySmall);
-console.log(`small request median: direct ${dMed.toFixed(3)} ms, gateway ${gMed.toFixed(3)} ms, added ${(gMed - dMed).toFixed(3)} ms (target < 1 ms), ratio ${(gMed / dMed).toFixed(2)}`);
+const r = await new Promise<Record<string, number>>((resolve, reject) => {
+  worker.once("message", resolve);
+  worker.once("error", reject);
+});
+await worker.terminate();
 
 const mib = BIG / (1024 * 1024);
-const best = async (run: () => Promise<unknown>) => Math.min(await timeMs(run), await timeMs(run), await timeMs(run));
-const upDirect = await best(() => direct("PUT", "/api/nai/upload", bigBody));
-const upGateway = await best(() => viaGateway(session, gateway.secret, "PUT", "/api/nai/upload", bigBody));
-const downDirect = await best(() => direct("GET", "/api/nai/download"));
-const downGateway = await best(() => viaGateway(session, gateway.secret, "GET", "/api/nai/download"));
-// For context: the forwarder's own client (fetch) straight to the service, without the listener.
-const fetchDown = await best(async () => {
-  const res = await fetch(`http://127.0.0.1:${servicePort}/api/nai/download`);
-  const reader = res.body!.getReader();
-  while (!(await reader.read()).done);
-});
-const fetchUp = await best(async () => {
-  const res = await fetch(`http://127.0.0.1:${servicePort}/api/nai/upload`, {
-    method: "PUT",
-    body: new ReadableStream<Uint8Array>({
-      sent: 0,
-      pull(controller) {
-        if ((this as { sent: number }).sent >= BIG) return controller.close();
-        (this as { sent: number }).sent += CHUNK.length;
-        controller.enqueue(CHUNK);
-      },
-    } as UnderlyingDefaultSource<Uint8Array> & { sent: number }),
-    duplex: "half",
-  } as RequestInit);
-  await res.text();
-});
 const rate = (ms: number) => (mib / (ms / 1000)).toFixed(0);
-console.log(`for context, fetch straight to the service: upload ${rate(fetchUp)} MiB/s, download ${rate(fetchDown)} MiB/s`);
-console.log(`64 MiB upload: direct ${rate(upDirect)} MiB/s, gateway ${rate(upGateway)} MiB/s, gateway/direct ${((upDirect / upGateway) * 100).toFixed(0)}% (target >= 80%)`);
-console.log(`64 MiB download: direct ${rate(downDirect)} MiB/s, gateway ${rate(downGateway)} MiB/s, gateway/direct ${((downDirect / downGateway) * 100).toFixed(0)}% (target >= 80%)`);
+const added = r.smallGateway - r.smallDirect;
+console.log(
+  `small request median: direct ${r.smallDirect.toFixed(3)} ms, gateway ${r.smallGateway.toFixed(3)} ms, added ${added.toFixed(3)} ms (target < 1 ms), ratio ${(r.smallGateway / r.smallDirect).toFixed(2)}`,
+);
+console.log(`64 MiB upload: direct ${rate(r.upDirect)} MiB/s, gateway ${rate(r.upGateway)} MiB/s, gateway/direct ${((r.upDirect / r.upGateway) * 100).toFixed(0)}% (target >= 80%)`);
+console.log(`64 MiB download: direct ${rate(r.downDirect)} MiB/s, gateway ${rate(r.downGateway)} MiB/s, gateway/direct ${((r.downDirect / r.downGateway) * 100).toFixed(0)}% (target >= 80%)`);
 
-session.close();
 await gateway.close();
-agent.destroy();
 service.close();
 rmSync(dist, { recursive: true, force: true });

@@ -23,12 +23,14 @@ export interface ForwardOptions {
   desktopToken: string;
   resolveApiPort: (pathname: string) => number | null;
   getRouteName: (pathname: string) => string | null;
+  /** The client for the loopback call; the global fetch unless the host brings a faster one. */
+  fetchImpl?: (input: string, init: RequestInit) => Promise<Response>;
 }
 
 // Statuses whose answers can carry no body.
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-export async function forwardApiRequest({ request, url, desktopToken, resolveApiPort, getRouteName }: ForwardOptions): Promise<Response> {
+export async function forwardApiRequest({ request, url, desktopToken, resolveApiPort, getRouteName, fetchImpl = fetch }: ForwardOptions): Promise<Response> {
   const name = getRouteName(url.pathname);
   const port = resolveApiPort(url.pathname);
   if (port === null || port === undefined) {
@@ -53,7 +55,7 @@ export async function forwardApiRequest({ request, url, desktopToken, resolveApi
       init.body = request.body;
       init.duplex = "half";
     }
-    const upstream = await fetch(target, init);
+    const upstream = await fetchImpl(target, init);
     const out = new Headers();
     for (const h of FORWARDED_RESPONSE_HEADERS) {
       const v = upstream.headers.get(h);

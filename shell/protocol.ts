@@ -2,6 +2,7 @@
 // origin is fixed for ever, so its database survives every launch.
 import { forwardApiRequest, jsonResponse } from "../shared/desktop-api-forward";
 import { serveStatic } from "../shared/desktop-static";
+import { loopbackFetch } from "./platform/loopback";
 
 export const APP_SCHEME = "https";
 export const APP_HOST = "app.zovururivo.localhost";
@@ -13,6 +14,8 @@ export interface AppProtocolOptions {
   desktopToken: string;
   resolveApiPort: (pathname: string) => number | null;
   getRouteName: (pathname: string) => string | null;
+  /** The client for the services' loopback ports (the gateway's own keep-alive client by default). */
+  fetchImpl?: (input: string, init: RequestInit) => Promise<Response>;
 }
 
 /** An answer to refuse the request with, or null to go on. */
@@ -39,6 +42,7 @@ export async function handleAppRequest(request: Request, options: AppProtocolOpt
       desktopToken: options.desktopToken,
       resolveApiPort: options.resolveApiPort,
       getRouteName: options.getRouteName,
+      fetchImpl: options.fetchImpl ?? loopbackFetch,
     });
   }
   const method = request.method.toUpperCase();

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { connect, type ClientHttp2Session } from "node:http2";
 import { request as httpsRequest } from "node:https";
 import { X509Certificate, createHash, createPrivateKey } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createGatewayCertificate } from "./certificate";
+import { createAppRequestHandler } from "../protocol";
 import { checkGatewayRequest, GATEWAY_COOKIE, startGatewayListener, type GatewayListener } from "./gateway";
 
 const HOST = "app.zovururivo.localhost";
@@ -191,5 +197,142 @@ describe("the gateway listener", () => {
       req.end();
     });
     expect(answer).toEqual({ status: 200, message: "Fine", body: "one" });
+  });
+});
+
+describe("the gateway listener in front of a loopback service", () => {
+  let listener: GatewayListener | null = null;
+  let session: ClientHttp2Session | null = null;
+  let service: Server | null = null;
+  const events: string[] = [];
+  afterEach(async () => {
+    session?.destroy();
+    await listener?.close();
+    service?.closeAllConnections();
+    await new Promise((r) => service?.close(r));
+    listener = null;
+    service = null;
+    events.length = 0;
+  });
+
+  async function start(route: (req: IncomingMessage, res: ServerResponse) => void) {
+    service = createServer(route);
+    await new Promise<void>((r) => service!.listen(0, "127.0.0.1", r));
+    const port = (service.address() as AddressInfo).port;
+    const dist = mkdtempSync(join(tmpdir(), "gateway-dist-"));
+    const handler = createAppRequestHandler({ distDir: dist, desktopToken: "tok", resolveApiPort: () => port, getRouteName: () => "NovelAI 代理" });
+    listener = await startGatewayListener({ host: HOST, origin: ORIGIN, cert: cert.cert, key: cert.key, handler }, SECRET);
+    session = connect(`https://127.0.0.1:${listener.port}`, { ca: cert.cert, servername: HOST, checkServerIdentity: () => undefined });
+  }
+
+  function open(method: string, path: string) {
+    const req = session!.request({ ":authority": HOST, ":method": method, ":path": path, cookie: `${GATEWAY_COOKIE}=${SECRET}` });
+    const head = new Promise<Record<string, unknown>>((r) => req.once("response", r));
+    return { req, head };
+  }
+
+  const closed = (req: import("node:http2").ClientHttp2Stream) =>
+    new Promise<{ ended: boolean; code: number }>((resolve) => {
+      let ended = false;
+      req.on("data", () => {});
+      req.on("end", () => (ended = true));
+      req.on("error", () => {});
+      req.on("close", () => resolve({ ended, code: req.rstCode ?? 0 }));
+    });
+
+  it("streams a large upload to the service and its answer back, byte for byte, with only the three headers", async () => {
+    await start((req, res) => {
+      events.push(`token ${req.headers["x-kolu-desktop-token"]} cookie ${req.headers.cookie ?? "-"}`);
+      res.writeHead(200, { "content-type": "application/octet-stream", "x-kolu-proxy": "zovururivo", "set-cookie": "a=b", "x-other": "1" });
+      req.pipe(res);
+    });
+    const size = 12 * 1024 * 1024 + 123;
+    const sent = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) sent[i] = (i * 7 + (i >> 11)) & 0xff;
+    const { req, head } = open("POST", "/api/nai/echo");
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    const ended = new Promise((r) => req.on("end", r));
+    for (let at = 0; at < size; at += 100_000) {
+      if (!req.write(sent.subarray(at, at + 100_000))) await new Promise((r) => req.once("drain", r));
+    }
+    req.end();
+    const h = await head;
+    await ended;
+    expect(h[":status"]).toBe(200);
+    expect(Object.keys(h).filter((k) => !k.startsWith(":") && k !== "date").sort()).toEqual(["content-type", "x-kolu-proxy"]);
+    expect(Buffer.concat(chunks).equals(sent)).toBe(true);
+    expect(events).toEqual(["token tok cookie -"]);
+  });
+
+  it("passes a trickled upload on as it comes", async () => {
+    let first: (text: string) => void = () => {};
+    const firstSeen = new Promise<string>((r) => (first = r));
+    await start((req, res) => {
+      req.once("data", (c: Buffer) => first(c.toString()));
+      req.resume();
+      req.on("end", () => res.end("done"));
+    });
+    const { req, head } = open("PUT", "/api/nai/trickle");
+    req.write("abc");
+    expect(await firstSeen).toBe("abc");
+    req.end("def");
+    expect((await head)[":status"]).toBe(200);
+  });
+
+  it("answers the service's early refusal while the upload is still coming", async () => {
+    await start((req, res) => {
+      res.writeHead(413, { "content-type": "application/json; charset=utf-8", "x-kolu-proxy": "zovururivo" });
+      res.end(JSON.stringify({ error: "too large" }));
+    });
+    const { req, head } = open("POST", "/api/nai/upload");
+    req.write(Buffer.alloc(256 * 1024));
+    const body: Buffer[] = [];
+    req.on("data", (c: Buffer) => body.push(c));
+    req.on("error", () => {});
+    expect((await head)[":status"]).toBe(413);
+    await new Promise((r) => req.on("end", r));
+    expect(JSON.parse(Buffer.concat(body).toString())).toEqual({ error: "too large" });
+  });
+
+  it("resets the page's stream when the service breaks off its answer, rather than ending it cleanly", async () => {
+    await start((req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.write(Buffer.alloc(64 * 1024));
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const { req, head } = open("GET", "/api/nai/download");
+    req.end();
+    expect((await head)[":status"]).toBe(200);
+    expect((await closed(req)).ended).toBe(false);
+  });
+
+  it.each([
+    ["a download", "GET"],
+    ["an upload", "PUT"],
+  ])("tears down the forwarded request when the page abandons %s", async (_label, method) => {
+    let gone: (finished: boolean) => void = () => {};
+    const serviceSawClose = new Promise<boolean>((r) => (gone = r));
+    await start((req, res) => {
+      res.on("close", () => gone(res.writableFinished));
+      if (method === "PUT") {
+        req.resume();
+        return;
+      }
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      const chunk = Buffer.alloc(256 * 1024);
+      const more = () => {
+        while (res.write(chunk));
+        res.once("drain", more);
+      };
+      more();
+    });
+    const { req } = open(method, "/api/nai/big");
+    req.on("error", () => {});
+    if (method === "PUT") req.write(Buffer.alloc(512 * 1024));
+    else req.end();
+    await new Promise((r) => setTimeout(r, 50));
+    req.close();
+    expect(await serviceSawClose).toBe(false);
   });
 });

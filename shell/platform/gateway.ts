@@ -5,6 +5,7 @@ import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse }
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { pump, takeNodeSource, webBody } from "./loopback";
 
 export const GATEWAY_COOKIE = "__Host-kolu-gateway";
 const STREAM_WINDOW = 8 * 1024 * 1024;
@@ -80,68 +81,6 @@ export function checkGatewayRequest(
   return null;
 }
 
-const BODY_HIGH_WATER = 4 * 1024 * 1024;
-const BODY_BATCH = 1024 * 1024;
-const BODY_MIN_BATCH = 256 * 1024;
-const BODY_FLUSH_MS = 2;
-
-/** The client's body as a web stream; small HTTP/2 frames are joined so the forwarder moves big chunks. */
-function bodyStream(source: Readable): ReadableStream<Uint8Array> {
-  let waiting: Buffer[] = [];
-  let waitingBytes = 0;
-  let ended = false;
-  let failed: Error | null = null;
-  let wake: (() => void) | null = null;
-  let flushTimer: NodeJS.Timeout | null = null;
-  source.on("data", (chunk: Buffer) => {
-    waiting.push(chunk);
-    waitingBytes += chunk.length;
-    if (waitingBytes >= BODY_HIGH_WATER) source.pause();
-    if (waitingBytes >= BODY_MIN_BATCH) wake?.();
-    // A slow trickle still moves on after a moment.
-    else if (wake && !flushTimer) flushTimer = setTimeout(() => wake?.(), BODY_FLUSH_MS);
-  });
-  source.on("end", () => {
-    ended = true;
-    wake?.();
-  });
-  source.on("error", (err) => {
-    failed = err;
-    wake?.();
-  });
-  source.on("close", () => {
-    if (!ended && !failed) failed = new Error("the client closed the request");
-    wake?.();
-  });
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      if (waitingBytes < BODY_MIN_BATCH && !ended && !failed) {
-        source.resume();
-        await new Promise<void>((r) => {
-          wake = r;
-          if (waitingBytes > 0) flushTimer = setTimeout(r, BODY_FLUSH_MS);
-        });
-        wake = null;
-        if (flushTimer) clearTimeout(flushTimer);
-        flushTimer = null;
-      }
-      if (waitingBytes > 0) {
-        const take = waiting.length === 1 ? waiting[0] : Buffer.concat(waiting, waitingBytes);
-        waiting = [];
-        waitingBytes = 0;
-        for (let i = 0; i < take.length; i += BODY_BATCH) controller.enqueue(take.subarray(i, Math.min(take.length, i + BODY_BATCH)));
-        source.resume();
-        return;
-      }
-      if (failed) controller.error(failed);
-      else controller.close();
-    },
-    cancel() {
-      source.destroy();
-    },
-  });
-}
-
 function toRequest(req: Http2ServerRequest, origin: string, signal: AbortSignal): Request {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
@@ -153,13 +92,14 @@ function toRequest(req: Http2ServerRequest, origin: string, signal: AbortSignal)
   const method = req.method;
   const init: RequestInit & { duplex?: string } = { method, headers, signal };
   if (method !== "GET" && method !== "HEAD") {
-    init.body = bodyStream(req as unknown as Readable);
+    // The HTTP/2 stream itself, not the compatibility wrapper, which would add a second small buffer.
+    init.body = webBody((req.stream ?? req) as unknown as Readable, () => new Error("the client closed the request"));
     init.duplex = "half";
   }
   return new Request(origin + req.url, init);
 }
 
-async function sendResponse(res: Http2ServerResponse, response: Response, head: boolean): Promise<void> {
+async function sendResponse(res: Http2ServerResponse, response: Response, head: boolean, signal: AbortSignal): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   response.headers.forEach((value, name) => {
     if (HOP_BY_HOP.has(name) || name === "content-length") return;
@@ -175,20 +115,28 @@ async function sendResponse(res: Http2ServerResponse, response: Response, head: 
     await response.body?.cancel().catch(() => {});
     return;
   }
+  // A service answer from the loopback client goes Node stream to Node stream.
+  const source = takeNodeSource(response.body);
+  if (source) {
+    await pump(source, res, false, signal).catch(() => {});
+    return;
+  }
   const reader = response.body.getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (res.destroyed) throw new Error("client gone");
+      if (res.destroyed || signal.aborted) throw new Error("client gone");
       if (!res.write(value)) await new Promise<void>((resolve) => {
         const go = () => {
           res.off("drain", go);
           res.off("close", go);
+          signal.removeEventListener("abort", go);
           resolve();
         };
         res.on("drain", go);
         res.on("close", go);
+        signal.addEventListener("abort", go);
       });
     }
     res.end();
@@ -214,8 +162,11 @@ export function startGatewayListener(options: GatewayListenerOptions, secret: st
       if (!answered) abort.abort();
     };
     // HTTP/2 streams report a reset on the stream itself; HTTP/1.1 on the response.
-    if (req.stream) req.stream.once("close", gone);
-    else res.once("close", gone);
+    // A reset stream reports "aborted" at once but may not close while answer bytes are queued.
+    if (req.stream) {
+      req.stream.once("aborted", gone);
+      req.stream.once("close", gone);
+    } else res.once("close", gone);
     let request: Request;
     try {
       request = toRequest(req, options.origin, abort.signal);
@@ -225,7 +176,7 @@ export function startGatewayListener(options: GatewayListenerOptions, secret: st
     }
     options
       .handler(request)
-      .then((response) => sendResponse(res, response, req.method === "HEAD"))
+      .then((response) => sendResponse(res, response, req.method === "HEAD", abort.signal))
       .then(() => {
         answered = true;
       })
