@@ -3,6 +3,7 @@
 // thread, as Chromium runs in its own process; the service shares the gateway's event loop, as
 // the local services share the shell's.
 import { createServer } from "node:http";
+import { createSecureServer } from "node:http2";
 import { Worker } from "node:worker_threads";
 import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -50,7 +51,7 @@ const CLIENT = String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const http = require("node:http");
 const http2 = require("node:http2");
-const { BIG, servicePort, gatewayPort, host, cookie, ca, rounds } = workerData;
+const { BIG, servicePort, gatewayPort, barePort, bareCa, host, cookie, ca, rounds } = workerData;
 const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 let session;
@@ -78,9 +79,9 @@ function direct(method, path, withBody) {
     send(req, withBody);
   });
 }
-function gateway(method, path, withBody) {
+function gateway(method, path, withBody, on = session) {
   return new Promise((resolve, reject) => {
-    const req = session.request({ ":method": method, ":path": path, ":authority": host, cookie });
+    const req = on.request({ ":method": method, ":path": path, ":authority": host, cookie });
     let bytes = 0;
     req.on("data", (c) => (bytes += c.length));
     req.on("end", () => resolve(bytes));
@@ -97,12 +98,17 @@ const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const best = async (run) => Math.min(await timeMs(run), await timeMs(run), await timeMs(run));
 
 (async () => {
-  session = http2.connect("https://127.0.0.1:" + gatewayPort, {
-    ca, servername: host, checkServerIdentity: () => undefined,
-    settings: { initialWindowSize: 6 * 1024 * 1024 },
-  });
-  await new Promise((r) => session.once("connect", r));
-  session.setLocalWindowSize(15 * 1024 * 1024);
+  const open = async (port, ca) => {
+    const s = http2.connect("https://127.0.0.1:" + port, {
+      ca, servername: host, checkServerIdentity: () => undefined,
+      settings: { initialWindowSize: 6 * 1024 * 1024 },
+    });
+    await new Promise((r) => s.once("connect", r));
+    s.setLocalWindowSize(15 * 1024 * 1024);
+    return s;
+  };
+  session = await open(gatewayPort, ca);
+  const bare = await open(barePort, bareCa);
   for (let i = 0; i < 200; i++) {
     await direct("GET", "/api/nai/small");
     await gateway("GET", "/api/nai/small");
@@ -117,11 +123,42 @@ const best = async (run) => Math.min(await timeMs(run), await timeMs(run), await
   out.upGateway = await best(() => gateway("PUT", "/api/nai/upload", true));
   out.downDirect = await best(() => direct("GET", "/api/nai/download"));
   out.downGateway = await best(() => gateway("GET", "/api/nai/download"));
+  out.upBare = await best(() => gateway("PUT", "/api/nai/upload", true, bare));
+  out.downBare = await best(() => gateway("GET", "/api/nai/download", false, bare));
   session.close();
+  bare.close();
   agent.destroy();
   parentPort.postMessage(out);
 })().catch((err) => { throw err; });
 `;
+
+// For context: a bare HTTP/2 TLS listener with the gateway's windows that answers by itself, the
+// most any gateway built on this HTTP/2 stack can reach.
+const bareCert = createGatewayCertificate(HOST);
+const bare = createSecureServer({ allowHTTP1: true, cert: bareCert.cert, key: bareCert.key, settings: { initialWindowSize: 8 * 1024 * 1024 } });
+bare.on("session", (s) => s.once("connect", () => s.setLocalWindowSize(32 * 1024 * 1024)));
+bare.on("stream", (stream, headers) => {
+  if (headers[":path"] === "/api/nai/upload") {
+    let total = 0;
+    stream.on("data", (c: Buffer) => (total += c.length));
+    stream.on("end", () => {
+      stream.respond({ ":status": 200 });
+      stream.end(String(total));
+    });
+    return;
+  }
+  stream.respond({ ":status": 200, "content-type": "application/octet-stream" });
+  let sent = 0;
+  const pump = () => {
+    while (sent < BIG) {
+      sent += CHUNK.length;
+      if (!stream.write(CHUNK)) return void stream.once("drain", pump);
+    }
+    stream.end();
+  };
+  pump();
+});
+await new Promise<void>((r) => bare.listen(0, "127.0.0.1", () => r()));
 
 await new Promise<void>((r) => service.listen(0, "127.0.0.1", () => r()));
 const servicePort = (service.address() as AddressInfo).port;
@@ -137,7 +174,7 @@ const gateway = await startGatewayListener({
 
 const worker = new Worker(CLIENT, {
   eval: true,
-  workerData: { BIG, servicePort, gatewayPort: gateway.port, host: HOST, cookie: `${GATEWAY_COOKIE}=${gateway.secret}`, ca: cert.cert, rounds: SMALL_ROUNDS },
+  workerData: { BIG, servicePort, gatewayPort: gateway.port, barePort: (bare.address() as AddressInfo).port, bareCa: bareCert.cert, host: HOST, cookie: `${GATEWAY_COOKIE}=${gateway.secret}`, ca: cert.cert, rounds: SMALL_ROUNDS },
 });
 const r = await new Promise<Record<string, number>>((resolve, reject) => {
   worker.once("message", resolve);
@@ -154,6 +191,11 @@ console.log(
 console.log(`64 MiB upload: direct ${rate(r.upDirect)} MiB/s, gateway ${rate(r.upGateway)} MiB/s, gateway/direct ${((r.upDirect / r.upGateway) * 100).toFixed(0)}% (target >= 80%)`);
 console.log(`64 MiB download: direct ${rate(r.downDirect)} MiB/s, gateway ${rate(r.downGateway)} MiB/s, gateway/direct ${((r.downDirect / r.downGateway) * 100).toFixed(0)}% (target >= 80%)`);
 
+console.log(
+  `for context, a bare HTTP/2 TLS listener answering by itself: upload ${rate(r.upBare)} MiB/s, download ${rate(r.downBare)} MiB/s; the gateway reaches ${((r.upBare / r.upGateway) * 100).toFixed(0)}% and ${((r.downBare / r.downGateway) * 100).toFixed(0)}% of it`,
+);
+
 await gateway.close();
+bare.close();
 service.close();
 rmSync(dist, { recursive: true, force: true });
