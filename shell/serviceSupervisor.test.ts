@@ -12,7 +12,9 @@ import {
   type SupervisorOptions,
 } from "./serviceSupervisor";
 
+// A health check that must fail gives up soon; one that must pass has room on a loaded machine.
 const FAST = { timeoutMs: 300, pollMs: 20, tryTimeoutMs: 200 };
+const ROOMY = { timeoutMs: 10_000, pollMs: 20, tryTimeoutMs: 2_000 };
 
 function memoryLogger() {
   const lines: string[] = [];
@@ -52,7 +54,7 @@ function supervisorWith(servers: Partial<Record<ServiceKey, SupervisedServer | E
   const supervisor = createServiceSupervisor({
     logger,
     desktopToken: "",
-    health: FAST,
+    health: ROOMY,
     loadServer: async (key) => {
       const s = servers[key] ?? healthServer(() => 200);
       if (s instanceof Error) throw s;
@@ -153,7 +155,7 @@ describe("the service supervisor", () => {
   it("keeps a server that failed its health check bound, and a retry reuses its port", async () => {
     let status = 503;
     const config = healthServer(() => status);
-    const { supervisor } = supervisorWith({ config });
+    const { supervisor } = supervisorWith({ config }, { health: FAST });
     const first = await supervisor.startAll();
     expect(first.services[2]).toMatchObject({ status: "failed", port: null, error: "健康检查未通过：HTTP 503" });
     const boundPort = (config.address() as { port: number }).port;
@@ -174,7 +176,7 @@ describe("the service supervisor", () => {
 
   it("fails the health check without an answer", async () => {
     const silent = healthServer(() => 200);
-    const { supervisor } = supervisorWith({ nai: silent });
+    const { supervisor } = supervisorWith({ nai: silent }, { health: FAST });
     // Another server takes the answers away: close the listening socket right after it binds.
     const originalListen = silent.listen.bind(silent);
     (silent as Server).listen = ((port: number, host: string, cb: () => void) =>
