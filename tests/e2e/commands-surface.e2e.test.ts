@@ -47,6 +47,9 @@ describe("on the canvas surface", () => {
     await page.keyboard.press("Control+v");
     await expect.poll(() => page.locator(".react-flow__node").count()).toBe(5);
     const copies = (await stored(page)).nodes.slice(3);
+    const originals = (await stored(page)).nodes.slice(0, 3).map((n) => n.id);
+    expect(copies.filter((n) => originals.includes(n.id))).toEqual([]);
+    expect(new Set(copies.map((n) => n.id)).size).toBe(2);
     expect(copies.map((n) => n.position)).toEqual([
       { x: 156, y: 156 },
       { x: 636, y: 156 },
