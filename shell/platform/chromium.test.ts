@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chromiumArguments, findChromium, scrubbedEnvironment, type ChromiumLaunchOptions } from "./chromium";
+import { chromiumArguments, chromiumEndedMessage, findChromium, missingDisplayMessage, scrubbedEnvironment, type ChromiumLaunchOptions } from "./chromium";
 
 describe("the Chromium environment", () => {
   it("drops the desktop token, the gateway secret and every provider key", () => {
@@ -69,5 +69,36 @@ describe("findChromium", () => {
 
   it("takes a configured executable", () => {
     expect(findChromium({ ZOVURURIVO_CHROMIUM_PATH: process.execPath, PATH: "" })).toBe(process.execPath);
+  });
+});
+
+describe("a Chromium that cannot start", () => {
+  const NO_DISPLAY = [
+    "[12821:12852:1228/034709.753703:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Could not parse server address",
+    "[12821:12821:1228/034709.766365:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY",
+    "[12821:12821:1228/034709.766391:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.",
+    "[12843:12843:0100/000000.804569:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)",
+    "",
+  ].join("\n");
+
+  it.each([
+    ["its own last words, without the noise of every failed start", NO_DISPLAY, "Chromium ended during start-up: Missing X server or $DISPLAY; The platform failed to initialize.  Exiting."],
+    ["nothing when it wrote nothing", "", "Chromium ended during start-up"],
+    ["nothing when it wrote only noise", "[1:1:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)\n", "Chromium ended during start-up"],
+  ])("is explained with %s", (_label, output, message) => {
+    expect(chromiumEndedMessage(output)).toBe(message);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, boolean, NodeJS.Platform, boolean]>([
+    ["no display on Linux", {}, false, "linux", true],
+    ["an X display", { DISPLAY: ":99" }, false, "linux", false],
+    ["a Wayland display", { WAYLAND_DISPLAY: "wayland-0" }, false, "linux", false],
+    ["a headless run", {}, true, "linux", false],
+    ["Windows", {}, false, "win32", false],
+    ["macOS", {}, false, "darwin", false],
+  ])("is stopped before it starts with %s: %s", (_label, env, headless, platform, refused) => {
+    const message = missingDisplayMessage(env, headless, platform);
+    if (refused) expect(message).toMatch(/DISPLAY.*WAYLAND_DISPLAY.*xvfb-run/);
+    else expect(message).toBeNull();
   });
 });

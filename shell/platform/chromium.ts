@@ -105,6 +105,31 @@ export interface ChromiumProcess {
   toBrowser: Writable;
   fromBrowser: Readable;
   exited: Promise<void>;
+  /** The end of what Chromium wrote on stderr, for a start-up that failed. */
+  lastOutput(): string;
+}
+
+const OUTPUT_KEPT = 8 * 1024;
+
+// Lines Chromium writes on every failed start, which say nothing about the cause.
+const NOISE = /zygote|Broken pipe|dbus|Failed to connect to the bus/i;
+
+/** Why Chromium ended before its window was there, in its own last words when it left any. */
+export function chromiumEndedMessage(output: string): string {
+  const lines = output
+    .split("\n")
+    .filter((l) => !NOISE.test(l))
+    .map((l) => l.replace(/^\[[^\]]*\]\s*/, "").trim())
+    .filter((l) => l !== "");
+  const last = lines.slice(-2).join("; ").slice(0, 400);
+  return last ? `Chromium ended during start-up: ${last}` : "Chromium ended during start-up";
+}
+
+/** A window needs a display on Linux and the BSDs; without one Chromium ends at once. */
+export function missingDisplayMessage(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform = process.platform): string | null {
+  if (headless || platform === "win32" || platform === "darwin") return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "No display to open the window on: neither DISPLAY nor WAYLAND_DISPLAY is set. Start KOLU Zezido from a desktop session (or under xvfb-run).";
 }
 
 export function launchChromium(executable: string, args: string[], env: NodeJS.ProcessEnv): ChromiumProcess {
@@ -113,11 +138,15 @@ export function launchChromium(executable: string, args: string[], env: NodeJS.P
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: false,
   });
-  // Chromium chatters on stderr; keep the pipe drained.
-  child.stderr?.resume();
+  // Chromium chatters on stderr; keep the pipe drained and only its last words.
+  let output = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    output = (output + chunk).slice(-OUTPUT_KEPT);
+  });
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
   });
-  return { child, toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable, exited };
+  return { child, toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable, exited, lastOutput: () => output };
 }

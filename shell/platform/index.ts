@@ -2,7 +2,7 @@
 // DevTools pipe, with the page served by our own loopback gateway. Nothing outside this
 // folder knows which engine draws the window.
 import { createCdpClient, type CdpClient, type CdpCommand, type CdpParams } from "./cdp";
-import { chromiumArguments, findChromium, launchChromium, scrubbedEnvironment } from "./chromium";
+import { chromiumArguments, chromiumEndedMessage, findChromium, launchChromium, missingDisplayMessage, scrubbedEnvironment } from "./chromium";
 import { createGatewayCertificate } from "./certificate";
 import { GATEWAY_COOKIE, startGatewayListener, type AppRequestHandler, type GatewayListener } from "./gateway";
 import type Protocol from "devtools-protocol";
@@ -177,6 +177,8 @@ export function askWhereToSaveDownloads(profileDir: string): void {
 
 export async function launchDesktopPlatform(options: PlatformOptions): Promise<DesktopPlatform> {
   const executable = findChromium();
+  const noDisplay = missingDisplayMessage(process.env, options.headless);
+  if (noDisplay) throw new Error(noDisplay);
   askWhereToSaveDownloads(options.profileDir);
   const certificate = createGatewayCertificate(options.appHost);
   const gateway: GatewayListener = await startGatewayListener({
@@ -217,7 +219,7 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
     const version = await Promise.race([
       cdp.send("Browser.getVersion"),
       chromium.exited.then(() => {
-        throw new Error("Chromium ended during start-up");
+        throw new Error(chromiumEndedMessage(chromium.lastOutput()));
       }),
     ]);
     const target = await findPageTarget(cdp);
@@ -260,8 +262,12 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
       },
     };
   } catch (err) {
+    const ended = destroyed || cdp.closed || chromium.child.exitCode !== null;
+    if (ended) await Promise.race([chromium.exited, delay(1000)]);
     chromium.child.kill("SIGKILL");
     await gateway.close();
+    // "DevTools connection closed" says nothing to a user; Chromium's own last line does (no display...).
+    if (ended) throw new Error(chromiumEndedMessage(chromium.lastOutput()));
     throw err;
   }
 }

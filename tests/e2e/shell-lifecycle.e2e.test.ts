@@ -83,16 +83,20 @@ describe("the shell across launches", () => {
     await first.stop();
   });
 
-  it("fails at start-up with a message naming ZOVURURIVO_CHROMIUM_PATH when no Chromium is there", async () => {
+  it.each<[string, Record<string, string | undefined>, RegExp[]]>([
+    ["no Chromium is there", { ZOVURURIVO_CHROMIUM_PATH: "/nowhere/chromium" }, [/ZOVURURIVO_CHROMIUM_PATH/, /apt-get install chromium/]],
+    ["there is no display for the window", { ZOVURURIVO_CHROMIUM_HEADLESS: "", DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, [/DISPLAY/, /xvfb-run/]],
+    ["Chromium ends at once", { ZOVURURIVO_CHROMIUM_PATH: "/bin/false" }, [/Chromium ended during start-up/]],
+  ])("fails at start-up with a clear message when %s", async (_label, env, texts) => {
     const userData = newUserData();
     dirs.push(userData);
-    const child = spawnShell(userData, { ZOVURURIVO_CHROMIUM_PATH: "/nowhere/chromium" }, ["ignore", "ignore", "pipe"]);
+    const child = spawnShell(userData, env, ["ignore", "ignore", "pipe"]);
     let stderr = "";
     child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
     const code = await new Promise<number | null>((r) => child.once("exit", (c) => r(c)));
     expect(code).toBe(1);
-    expect(stderr).toContain("ZOVURURIVO_CHROMIUM_PATH");
-    expect(stderr).toContain("apt-get install chromium");
+    for (const text of texts) expect(stderr).toMatch(text);
+    expect(stderr).not.toMatch(/DevTools|at .*\.ts:\d+/);
   });
 
   it("shows the error page with the failed service under the failure drill", async () => {
