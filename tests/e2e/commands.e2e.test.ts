@@ -273,4 +273,26 @@ describe("context menus and the add-node panel", () => {
     await expect.poll(() => page.evaluate(() => window.zezidoTest.editor.services.canvas.getViewport().zoom)).not.toBe(0.56);
     await page.close();
   });
+
+  it("the navigator's zoom menu zooms in, out and to the content, closing after each", async () => {
+    const page = await openEditor();
+    const zoom = () => page.evaluate(() => window.zezidoTest.editor.services.canvas.getViewport().zoom);
+    const navigator = page.getByRole("toolbar", { name: "画布导航" });
+    const menu = page.getByRole("menu", { name: "缩放选项" });
+    const choose = async (name: string) => {
+      await navigator.getByRole("button", { name: "缩放选项" }).click();
+      await menu.getByRole("menuitem", { name }).click();
+      await expect.poll(() => menu.count()).toBe(0);
+    };
+    const start = await zoom();
+    await choose("放大");
+    await expect.poll(zoom).toBeGreaterThan(start);
+    const zoomedIn = await zoom();
+    await choose("缩小");
+    await expect.poll(zoom).toBeLessThan(zoomedIn);
+    await page.evaluate(() => window.zezidoTest.editor.services.canvas.setViewport({ x: 4000, y: 4000, zoom: 2 }));
+    await choose("适应内容");
+    await expect.poll(zoom).toBeLessThan(2);
+    await page.close();
+  });
 });

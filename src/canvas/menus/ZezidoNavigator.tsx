@@ -108,39 +108,26 @@ export function ZezidoNavigator({ minimapVisible, minimapAvailable = true, onTog
       </button>
       {open ? (
         <div id="zezido-navigator-zoom-menu" role="menu" aria-label="缩放选项" className="zezido-navigator__menu">
-          <button
-            type="button"
-            role="menuitem"
-            className="context-menu__item"
-            onClick={() => {
-              void flow.zoomIn({ duration: ZOOM_STEP_DURATION_MS });
-              close();
-            }}
-          >
-            放大
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="context-menu__item"
-            onClick={() => {
-              void flow.zoomOut({ duration: ZOOM_STEP_DURATION_MS });
-              close();
-            }}
-          >
-            缩小
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="context-menu__item"
-            onClick={() => {
-              fit();
-              close();
-            }}
-          >
-            适应内容
-          </button>
+          {(
+            [
+              ["放大", () => void flow.zoomIn({ duration: ZOOM_STEP_DURATION_MS })],
+              ["缩小", () => void flow.zoomOut({ duration: ZOOM_STEP_DURATION_MS })],
+              ["适应内容", fit],
+            ] as const
+          ).map(([label, run]) => (
+            <button
+              key={label}
+              type="button"
+              role="menuitem"
+              className="context-menu__item"
+              onClick={() => {
+                run();
+                close();
+              }}
+            >
+              {label}
+            </button>
+          ))}
           <div className="context-menu__separator" role="separator" />
           <label className="zezido-navigator__entry">
             <input
