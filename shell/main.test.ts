@@ -66,6 +66,11 @@ describe("allowedRendererUrl", () => {
     [allowed, "https://example.com/", false],
     [allowed, "http://localhost:5173/", false],
     [dev, "http://localhost:5173/", true],
+    [dev, "http://localhost:5173", true],
+    [dev, "http://localhost:5173/src/main.tsx?t=1", true],
+    [dev, "http://localhost:5173.evil.example/", false],
+    [dev, "http://localhost:51730/", false],
+    [dev, "http://localhost:5173@evil.example/", false],
     [dev, "data:text/html,x", false],
   ])("%#: %s → %s", (check, url, expected) => {
     expect(check(url)).toBe(expected);

@@ -79,8 +79,14 @@ export function createAllowedRendererUrl(policy: RendererUrlPolicy): (url: strin
   return (url) => {
     if (url === APP_ORIGIN || url.startsWith(APP_ORIGIN + "/")) return true;
     if (url.startsWith("data:")) return url === policy.shellPageUrl();
-    return policy.devServerUrl !== "" && url.startsWith(policy.devServerUrl);
+    return underAddress(url, policy.devServerUrl);
   };
+}
+
+/** The address itself or a URL below it: "http://localhost:5173" does not cover "http://localhost:5173.evil.example/". */
+function underAddress(url: string, base: string): boolean {
+  if (base === "" || !url.startsWith(base)) return false;
+  return url.length === base.length || base.endsWith("/") || "/?#".includes(url[base.length]);
 }
 
 export interface CrashReloadBudget {
