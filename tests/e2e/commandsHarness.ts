@@ -28,7 +28,7 @@ declare global {
       serialized(): string;
       editor: {
         current(): { nodes: { id: string; selected?: boolean }[]; undoDepth: number };
-        services: { canvas: { getViewport(): { x: number; y: number; zoom: number } } };
+        services: { canvas: { getViewport(): { x: number; y: number; zoom: number }; setViewport(viewport: { x: number; y: number; zoom: number }): void } };
       };
       commands?: { selectElements(nodeIds: string[], edgeIds?: string[]): void };
       surface?: unknown;
