@@ -1,6 +1,8 @@
 // The real shell across launches: the page database survives a restart, a second launch hands
 // over to the first, and the failure drill shows the error page.
 import { afterAll, describe, expect, it } from "vitest";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { newUserData, removeUserData, spawnShell, startShell } from "./shell-harness";
 
 // Page code below runs in Chromium; this name is the page's own.
@@ -81,6 +83,36 @@ describe("the shell across launches", () => {
     expect(first.log().match(/app start: /g)).toHaveLength(1);
     await browser.close();
     await first.stop();
+  });
+
+  it("starts again after a launch that was killed, over the socket and the Chromium it left", async () => {
+    const userData = newUserData();
+    dirs.push(userData);
+    const first = await startShell({ userData });
+    await first.waitForLog(/service ready: models/);
+    first.child.kill("SIGKILL");
+    await first.exited;
+    expect(existsSync(join(userData, "instance.sock"))).toBe(true);
+    // Chromium ends with its DevTools pipe; a leftover would hold the profile.
+    const chromiumOf = () =>
+      readdirSync("/proc")
+        .filter((d) => /^\d+$/.test(d))
+        .filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${join(userData, "chromium")}`);
+          } catch {
+            return false;
+          }
+        });
+    await expect.poll(chromiumOf, { timeout: 10_000 }).toEqual([]);
+    const second = await startShell({ userData });
+    const browser = await second.connect();
+    const page = await second.appPage(browser);
+    await page.waitForLoadState("load");
+    expect(second.log().match(/app start: /g)).toHaveLength(2);
+    await browser.close();
+    await second.stop();
+    expect(await second.exited).toBe(0);
   });
 
   it.each<[string, Record<string, string | undefined>, RegExp[]]>([
