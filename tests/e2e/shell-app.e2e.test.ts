@@ -204,6 +204,17 @@ describe("the desktop shell", () => {
     expect(states).toEqual(["denied", "denied", "denied", "denied"]);
   });
 
+  it("refuses every message from a data: page that the shell did not load itself", async () => {
+    await page.goto("data:text/html,<title>foreign</title><p>not one of the shell's pages</p>");
+    const answers = await page.evaluate(async () => {
+      const k = window.koluDesktop;
+      return [await k.getBuildInfo(), await k.getServiceState(), await k.copyDiagnostics("x"), await k.applyNativeTheme("ridoza-cyberpunk-dark")];
+    });
+    expect(answers).toEqual([{ error: "forbidden sender" }, { error: "forbidden sender" }, { ok: false }, { ok: false }]);
+    await page.goto("https://app.zovururivo.localhost/");
+    expect(await page.evaluate(() => window.koluDesktop.getBuildInfo())).toEqual({ version: "0.1.0", build: "0.1.0+test-build" });
+  });
+
   it("cancels navigations off the application and closes new windows, with one warning each", async () => {
     await page.evaluate(() => {
       window.location.href = "https://example.com/elsewhere";
