@@ -12,6 +12,8 @@ import { createEditorBridge } from "./bridge";
 import type { BridgeContext } from "./bridgeContext";
 import { assetStore, templateStore } from "../project/stores";
 import { createEditorCommands, listenForPaste } from "./commands";
+import { createConnectionHandlers, type ConnectionPage, type DrawnHandle } from "./connectionHandlers";
+import { acceptsConnection } from "./connectionRules";
 import { isTextEntryTarget } from "./editableTarget";
 import { createEditorCore } from "./editor";
 import { pageEditorServices } from "./editorServices";
@@ -29,6 +31,26 @@ const pageDocument: PointerDocument = {
   nodeBox: (id) => document.querySelector(`${NODE_SELECTOR}[data-id="${CSS.escape(id)}"]`)?.getBoundingClientRect() ?? null,
 };
 
+const HANDLE_SIDES = ["left", "top", "bottom", "right"] as const;
+
+// Where the link handlers find nodes and their drawn handles.
+const connectionPage: ConnectionPage = {
+  nodeIdAt: pageDocument.nodeIdAt,
+  handlesOf(nodeId) {
+    const element = document.querySelector(`${NODE_SELECTOR}[data-id="${CSS.escape(nodeId)}"]`);
+    if (!element) return [];
+    return [...element.querySelectorAll<HTMLElement>(".react-flow__handle")].map((handle): DrawnHandle => {
+      const box = handle.getBoundingClientRect();
+      return {
+        handleId: handle.getAttribute("data-handleid"),
+        handleType: handle.classList.contains("target") ? "target" : "source",
+        position: HANDLE_SIDES.find((side) => handle.classList.contains(`react-flow__handle-${side}`)) ?? "right",
+        center: { x: box.left + box.width / 2, y: box.top + box.height / 2 },
+      };
+    });
+  },
+};
+
 function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
   const canvas = createFlowCanvasPort();
   // Inside a project tab the tab shell sweeps orphan assets; the editor sweeps only on its own.
@@ -39,14 +61,24 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
   const surface = createExternalStore(initialSurfaceState());
   const commands = createEditorCommands({ editor, templateStore, listAssetIds: () => assetStore.listIds() });
   const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: ctx.newNodeDefaults, surface, page: pageDocument });
+  const links = createConnectionHandlers({ editor, surface, page: connectionPage, newNodeDefaults: ctx.newNodeDefaults });
+  const linkHandlers = {
+    onConnect: (connection: { source: string; target: string; sourceHandle?: string | null; targetHandle?: string | null }) => links.handleConnect(connection),
+    onConnectStart: links.handleConnectStart,
+    onConnectEnd: links.handleConnectEnd,
+    isValidConnection: (connection: { source: string; target: string; sourceHandle?: string | null; targetHandle?: string | null }) =>
+      acceptsConnection(connection, editor.current()),
+  };
+  const wiring = canvasWiring({ editor, commands, pointer, surface, onPickNode: (kind) => links.createNodeFromConnectionMenu(kind) });
   return {
     canvas,
     editor,
+    links,
     commands,
     pointer,
     bridge,
     surface,
-    wiring: canvasWiring({ editor, commands, pointer, surface }),
+    wiring: { ...wiring, handlers: { ...wiring.handlers, ...linkHandlers } as typeof wiring.handlers },
     imageTools: pageImageToolSources(ctx),
     toolModels: pageToolModels(ctx),
   };
