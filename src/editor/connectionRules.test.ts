@@ -21,7 +21,7 @@ const edge = (source: string, sourceHandle: string, target: string, targetHandle
   target,
   targetHandle,
 });
-const many = (count: number, make: (i: number) => AnyNode) => Array.from({ length: count }, (_, i) => make(i));
+const many = <T,>(count: number, make: (i: number) => T): T[] => Array.from({ length: count }, (_, i) => make(i));
 
 const NAI = { provider: "novelai", model: "nai-diffusion-5-full", operation: "text-to-image" };
 
