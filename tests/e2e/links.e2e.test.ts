@@ -1,0 +1,84 @@
+// Links drawn by hand in the application window: handle onto handle, refusals with their message,
+// and a drop on the empty canvas that offers the node picker.
+import { afterAll, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { newUserData, removeUserData, startShell } from "./shell-harness";
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach(removeUserData));
+
+async function addNode(page: Page, at: { x: number; y: number }, label: string) {
+  await page.locator(".react-flow__pane").dblclick({ position: at });
+  await page.locator(".add-node-panel").getByText(label, { exact: true }).first().click();
+}
+
+async function centre(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not drawn");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function drag(page: Page, from: Locator, to: { x: number; y: number }) {
+  const start = await centre(from);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + 20, start.y + 5, { steps: 4 });
+  await page.mouse.move(to.x, to.y, { steps: 12 });
+  await page.mouse.up();
+}
+
+it("links a text output onto an image prompt, undoes it, refuses what does not fit, and links a node picked after a drop on empty canvas", async () => {
+  const userData = newUserData();
+  dirs.push(userData);
+  const shell = await startShell({ userData });
+  const browser = await shell.connect();
+  try {
+    const page = await shell.appPage(browser);
+    await page.locator(".react-flow__pane").waitFor();
+    await addNode(page, { x: 120, y: 120 }, "文字");
+    await addNode(page, { x: 700, y: 120 }, "图片");
+    await expect.poll(() => page.locator(".react-flow__node").count()).toBe(2);
+    const textNode = page.locator(".react-flow__node-prompt");
+    const imageNode = page.locator(".react-flow__node-image");
+    const textOut = textNode.locator('.react-flow__handle.source[data-handleid="text"]');
+    const promptIn = imageNode.locator('.react-flow__handle.target[data-handleid="prompt"]');
+    const edges = page.locator(".react-flow__edge");
+    const notice = page.locator(".zezido-notice__message");
+
+    const imageOut = imageNode.locator('.react-flow__handle.source[data-handleid="image"]');
+    const sourcesIn = textNode.locator('.react-flow__handle.target[data-handleid="sources"]');
+
+    // An image output does not fit a text node's text sources: refused with its message.
+    await drag(page, imageOut, await centre(sourcesIn));
+    await expect.poll(() => notice.textContent()).toBe("端口类型不兼容：该输入不接受「图片」输出");
+    expect(await edges.count()).toBe(0);
+
+    await drag(page, textOut, await centre(promptIn));
+    await expect.poll(() => edges.count()).toBe(1);
+
+    await page.locator(".react-flow__pane").click({ position: { x: 20, y: 600 } });
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => edges.count()).toBe(0);
+
+    // A text dropped on the body of an image node must go to one of its two text inputs.
+    const body = await imageNode.boundingBox();
+    await drag(page, textOut, { x: body!.x + body!.width / 2, y: body!.y + body!.height / 2 });
+    await expect.poll(() => notice.textContent()).toBe("请把文字拖到具体的输入端口（正面提示词或 N 负面提示词）");
+    expect(await edges.count()).toBe(0);
+
+    // A drop on empty canvas offers the kinds that fit; the chosen one arrives linked.
+    const outAt = await centre(imageOut);
+    await drag(page, imageOut, { x: outAt.x + 220, y: outAt.y + 160 });
+    const picker = page.locator(".node-picker");
+    await picker.waitFor();
+    expect(await picker.locator(".node-picker__item").allTextContents()).toEqual(["图片", "文字", "视频", "图片对比"]);
+    await picker.getByText("视频", { exact: true }).click();
+    await expect.poll(() => page.locator(".react-flow__node").count()).toBe(3);
+    await expect.poll(() => edges.count()).toBe(1);
+    await expect(picker.count()).resolves.toBe(0);
+    await page.screenshot({ path: "/tmp/links-e2e.png" });
+  } finally {
+    await browser.close();
+    await shell.stop();
+  }
+});
