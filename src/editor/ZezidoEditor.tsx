@@ -114,10 +114,12 @@ export function ZezidoEditor() {
       // Pasted image files become nodes with the drops-and-imports flow, which is not built yet.
       pasteImageFiles: () => undefined,
     });
+    const stopMenuWatch = editor.store.subscribe(() => parts.links.closeMenuWithoutAnchor());
     const track = (event: MouseEvent) => pointer.trackPointer(event);
     window.addEventListener("mousemove", track, true);
     return () => {
       stopPaste();
+      stopMenuWatch();
       window.removeEventListener("mousemove", track, true);
       pointer.dispose();
       editor.dispose();

@@ -154,3 +154,16 @@ describe("createNodeFromConnectionMenu", () => {
     expect(t.editor.current().undoDepth).toBe(0);
   });
 });
+
+describe("the connection menu", () => {
+  it("closes once its anchor node is gone, and stays while it exists", () => {
+    const { t, surface, links } = setup([image("a"), image("b")]);
+    links.handleConnectEnd(release, { fromHandle: { nodeId: "a", id: "image", type: "source" } });
+    t.editor.replaceNodes(t.editor.current().nodes.filter((node) => node.id !== "b"));
+    links.closeMenuWithoutAnchor();
+    expect(surface.getState().pendingConnection).not.toBeNull();
+    t.editor.replaceNodes([]);
+    links.closeMenuWithoutAnchor();
+    expect(surface.getState().pendingConnection).toBeNull();
+  });
+});

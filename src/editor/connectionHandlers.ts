@@ -298,6 +298,14 @@ export function createConnectionHandlers(deps: ConnectionDeps) {
       surface.setState({ pendingConnection: null });
     },
 
+    /** The menu goes once the node it hangs from is gone (deleted, undone, another project). */
+    closeMenuWithoutAnchor() {
+      const menu = surface.getState().pendingConnection;
+      if (!menu) return;
+      const anchorId = menu.direction === "upstream" ? menu.targetNodeId : menu.sourceNodeId;
+      if (!nodeOf(anchorId)) surface.setState({ pendingConnection: null });
+    },
+
     handleAnchorPoint(nodeId: string, handleId: string | null, handleClass: "source" | "target"): { point: XY; side: AnchorSide } | null {
       const drawn = page.handlesOf(nodeId);
       const handle =
