@@ -11,6 +11,7 @@ import { NOVELAI_IMAGE_BASE, novelAIImageBase } from "./novelai-endpoints";
 import { workflowModels } from "./comfy-workflows";
 import { comfyBaseUrl } from "./comfy-service";
 import { refreshComfyConfigDir } from "./comfy-paths";
+import type { ConnectionModel, KeySource, PublicConnection } from "../shared/model-connection-types";
 
 export const CONNECTIONS_FILE_NAME = "model-connections.json";
 
@@ -111,35 +112,7 @@ export interface ModelConnection {
   updatedAt: string;
 }
 
-export interface ConnectionModel {
-  modelId: string;
-  label: string;
-  kind: ModelKind | string;
-  capabilities: string[];
-  lifecycle: "stable" | "deprecated" | string;
-  source: "remote" | "custom" | string;
-  /** ComfyUI workflow models only. */
-  archived?: boolean;
-  comfy?: unknown;
-}
-
-export type KeySource = "settings" | "env" | "none";
-
-export interface PublicConnection {
-  id: string;
-  name: string;
-  providerId: string;
-  protocol: string;
-  baseUrl: string;
-  defaultModel: string;
-  enabled: boolean;
-  builtin: boolean;
-  configured: boolean;
-  source: KeySource;
-  remoteModels: ConnectionModel[];
-  customModels: ConnectionModel[];
-  syncedAt: string | null;
-}
+export type { ConnectionModel, KeySource, PublicConnection };
 
 export interface ResolvedConnection extends PublicConnection {
   apiKey: string | null;

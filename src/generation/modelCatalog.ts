@@ -1,5 +1,6 @@
 // The model catalog: the built-in models merged with every model connection's models, with the
 // page's provider, protocol and capability tables and the lookups built on them.
+import type { ConnectionModel, ConnectionModel as PublicConnectionModel, PublicConnection } from "../../shared/model-connection-types";
 import { VIDEO_MODELS } from "../../shared/video-models";
 import { comfyWorkflowFor } from "./comfyWorkflows";
 import { seedreamMaxReferences } from "./seedreamModels";
@@ -8,34 +9,8 @@ import { checkModelReadiness } from "./modelReadiness";
 export type ModelKind = "llm" | "image" | "video";
 export type ModelSource = "builtin" | "remote" | "custom" | "default";
 
-/** One model of a connection as the model connection service answers it. */
-export interface PublicConnectionModel {
-  modelId: string;
-  label: string;
-  kind: string;
-  capabilities: string[];
-  lifecycle: string;
-  source: string;
-  archived?: boolean;
-  comfy?: unknown;
-}
-
-/** A connection as the model connection service answers it to the page (no key). */
-export interface PublicConnection {
-  id: string;
-  name: string;
-  providerId: string;
-  protocol: string;
-  baseUrl: string;
-  defaultModel: string;
-  enabled: boolean;
-  builtin: boolean;
-  configured: boolean;
-  source: string;
-  remoteModels: PublicConnectionModel[];
-  customModels: PublicConnectionModel[];
-  syncedAt: string | null;
-}
+/** One model of a connection, and the connection, as the model connection service answers them. */
+export type { ConnectionModel as PublicConnectionModel, PublicConnection };
 
 export interface CatalogModel {
   key: string;
