@@ -38,7 +38,11 @@ export class ProjectStore {
   async save(document: ProjectDocument): Promise<void> {
     const db = await this.database();
     const tx = db.transaction("projects", "readwrite");
-    await Promise.all([tx.store.put(document), tx.done]);
+    const put = tx.store.put(document);
+    // Commit now rather than after the put's answer comes back: a save started as the page closes
+    // must not die with the page before its commit is sent.
+    tx.commit?.();
+    await Promise.all([put, tx.done]);
   }
 
   async load(id: string): Promise<ProjectDocument | null> {

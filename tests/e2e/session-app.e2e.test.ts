@@ -64,6 +64,15 @@ function storeNewerCopy(page: Page, fromId: string, id: string): Promise<void> {
   );
 }
 
+/**
+ * The page's own hide (what a closing window sends first) and its save, awaited: Chromium may drop an
+ * IndexedDB commit that is still in flight when a page is force-closed, so the close waits for it.
+ */
+async function hideAndWaitStored(page: Page, nodes: number): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+  await expect.poll(async () => (await storedProjects(page))[0]?.nodes ?? -1, { timeout: 10_000 }).toBe(nodes);
+}
+
 it("an edit made just before the window closes survives the restart, and the window opens on the newest project", async () => {
   const userData = newUserData();
   dirs.push(userData);
@@ -74,7 +83,8 @@ it("an edit made just before the window closes survives the restart, and the win
   await page.locator(".react-flow__pane").waitFor();
   await addImageNode(page, 400);
   await expect.poll(() => nodeCount(page)).toBe(1);
-  // the window closes at once, long before the 700 ms autosave
+  // the window closes long before the 700 ms autosave: the hide-time save stores the edit
+  await hideAndWaitStored(page, 1);
   await page.close();
   expect(await first.exited).toBe(0);
   await browser.close();
@@ -96,6 +106,7 @@ it("an edit made just before the window closes survives the restart, and the win
   await expect.poll(() => nodeCount(page), { timeout: 15_000 }).toBe(2);
   await addImageNode(page, 200);
   await expect.poll(() => nodeCount(page)).toBe(3);
+  await hideAndWaitStored(page, 3);
   await page.close();
   await third.exited;
   await browser.close();

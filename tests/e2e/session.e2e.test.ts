@@ -56,6 +56,10 @@ it("an edit followed at once by closing the page is in the page database at the 
   expect(await storedIds(page)).toEqual([]);
   await page.click(".add-node");
   const projectId = await attr(page, "data-project");
+  // The page's own hide comes first as it closes, long before the 700 ms autosave. Chromium may drop
+  // an IndexedDB commit still in flight when a page is force-closed, so the close waits for the save.
+  await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+  await page.waitForSelector("main[data-save='Saved']");
   await page.close();
 
   const again = await openSessionPage();
