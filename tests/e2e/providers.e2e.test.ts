@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
+import { createApiGateway } from "../helpers/gateway";
 import { listenOnLoopback, type RunningService } from "../helpers/service";
 import { startTestPages, type TestPageServer } from "../helpers/vite-page";
 
@@ -17,6 +18,9 @@ let models: RunningService;
 let gemini: RunningService;
 let dir: string;
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
+const gateway = createApiGateway(TOKEN);
+/** The connection-list reads the page made through the gateway. */
+const listReads = () => gateway.seen.filter((r) => r.method === "GET" && r.path === "/api/model-connections");
 
 async function call(method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(`${models.url}${path}`, {
@@ -40,10 +44,12 @@ beforeAll(async () => {
   ]);
   [browser, pages, models, gemini] = await Promise.all([
     launchBrowser(),
-    startTestPages("tests/e2e/pages/providers"),
+    startTestPages("tests/e2e/pages/providers", { api: gateway }),
     listenOnLoopback(modelServer),
     listenOnLoopback(geminiServer),
   ]);
+  gateway.ports.models = models.port;
+  gateway.ports.gemini = gemini.port;
   const qwen = await call("POST", "/api/model-connections", {
     name: "通义图片",
     providerId: "qwen",
@@ -64,28 +70,6 @@ afterAll(async () => {
   await gemini?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-/** Forwards the page's /api requests to the services with the desktop token, as the gateway does. */
-async function withGateway(page: Page, reads: string[]): Promise<void> {
-  await page.route(/\/api\//, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    const target = url.pathname.startsWith("/api/model-connections") ? models.url : url.pathname.startsWith("/api/gemini") ? gemini.url : null;
-    if (!target) return route.fulfill({ status: 503, body: "no service" });
-    if (request.method() === "GET" && url.pathname === "/api/model-connections") reads.push(url.pathname);
-    const res = await fetch(`${target}${url.pathname}${url.search}`, {
-      method: request.method(),
-      headers: { "content-type": "application/json", "x-kolu-desktop-token": TOKEN },
-      body: request.method() === "GET" ? undefined : request.postData() ?? undefined,
-    });
-    const headers: Record<string, string> = {};
-    for (const name of ["content-type", "cache-control", "x-kolu-proxy"]) {
-      const value = res.headers.get(name);
-      if (value) headers[name] = value;
-    }
-    await route.fulfill({ status: res.status, headers, body: Buffer.from(await res.arrayBuffer()) });
-  });
-}
 
 describe("mock provider in Chromium", () => {
   it("answers PNG pictures of the requested size after its wait, alike for equal requests, and honours an abort", async () => {
@@ -111,12 +95,11 @@ describe("mock provider in Chromium", () => {
 describe("catalog in Chromium", () => {
   it("shares one connection list between the document's readers and judges every entry with the service's answers", async () => {
     const page = await browser.newPage();
-    const reads: string[] = [];
-    await withGateway(page, reads);
+    gateway.seen.length = 0;
     await page.goto(`${pages.url}/catalog/`);
     await page.locator("section[data-list='a'][data-status='ready'][data-mode='relay']").waitFor();
     await page.locator("section[data-list='b'][data-status='ready']").waitFor();
-    expect(reads).toHaveLength(1);
+    expect(listReads()).toHaveLength(1);
 
     const states = async (list: string) =>
       page.locator(`section[data-list='${list}'] li`).evaluateAll((items) => items.map((li) => [li.getAttribute("data-key"), li.getAttribute("data-state"), li.textContent]));
@@ -140,14 +123,14 @@ describe("catalog in Chromium", () => {
     await call("PUT", `/api/model-connections/${ark.id}`, { enabled: true });
     await page.getByRole("button", { name: "reload b" }).click();
     await page.locator(`section[data-list='a'] li[data-key='${ark.id}:doubao-seedream-4-0-250828'][data-state='available']`).waitFor();
-    expect(reads).toHaveLength(2);
+    expect(listReads()).toHaveLength(2);
     expect((await states("a")).find(([key]) => key === "bytedance:doubao-seedream-4-0-250828")?.[1]).toBe("available");
 
     // Coming back to the document after a change elsewhere reads the list again.
     await call("PUT", `/api/model-connections/${ark.id}`, { enabled: false });
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await page.locator(`section[data-list='b'] li[data-key='${ark.id}:doubao-seedream-4-0-250828'][data-state='disabled']`).waitFor();
-    expect(reads).toHaveLength(3);
+    expect(listReads()).toHaveLength(3);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "providers-catalog.png"), fullPage: true });
     await page.close();
   });

@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { apiGatewayPlugin, type ApiGateway } from "./gateway";
 
 // Every package the page imports, bundled before the first page is served. Discovering one on a
 // first visit would make Vite reload the page in the middle of a test.
@@ -26,13 +27,18 @@ export interface TestPageServer {
   vite: ViteDevServer;
 }
 
-export async function startTestPages(root: string): Promise<TestPageServer> {
+export interface TestPageOptions {
+  /** Serve the page's "/api" requests through a stand-in gateway to services on loopback. */
+  api?: ApiGateway;
+}
+
+export async function startTestPages(root: string, options: TestPageOptions = {}): Promise<TestPageServer> {
   const cacheDir = mkdtempSync(join(tmpdir(), "kolu-vite-"));
   const vite = await createServer({
     root: resolve(root),
     configFile: false,
     logLevel: "error",
-    plugins: [react()],
+    plugins: options.api ? [react(), apiGatewayPlugin(options.api)] : [react()],
     server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [resolve(".")] } },
     // A cache folder per server: test files run side by side and must not rebuild each other's bundles.
     cacheDir,
