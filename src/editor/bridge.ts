@@ -12,7 +12,7 @@ import type {
   ZezidoNode,
 } from "../project/types";
 import type { BridgeContext } from "./bridgeContext";
-import { normalizeCustomSize } from "./customSize";
+import { normalizeCustomSize } from "../generation/novelaiModels";
 import { findNode, findNodeOfType, replaceNode, sameFrame, toolReadyImageNode, withData, withFrameAboutCentre } from "./graphEdit";
 import { nodeHeight, nodeWidth, sameGeometry } from "./geometry";
 import {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { composePromptWithSources } from "./composePrompt";
-import { normalizeCustomSize } from "./customSize";
 import { nodeRect, sameGeometry, sameGuideLines, samePositions, xGuideCoordinates, yGuideCoordinates } from "./geometry";
 import { groupBounds } from "./groupFrames";
 import { deriveNewNodeDefaults } from "./newNodeDefaults";
@@ -90,19 +89,6 @@ describe("groupBounds", () => {
   });
   it("a group without members on the canvas has no frame", () => {
     expect(groupBounds({ id: "g", name: "g", memberIds: ["gone"] }, nodes)).toBeNull();
-  });
-});
-
-describe("normalizeCustomSize", () => {
-  it.each([
-    [832, 1216, "width", { width: 832, height: 1216 }],
-    [1000, 1000, "width", { width: 1024, height: 1024 }],
-    [5000, 10, "width", { width: 4096, height: 64 }],
-    [4096, 4096, "width", { width: 4096, height: 768 }],
-    [4096, 4096, "height", { width: 768, height: 4096 }],
-    [Number.NaN, 512, "height", { width: 64, height: 512 }],
-  ] as const)("%s × %s keeping %s", (width, height, keep, size) => {
-    expect(normalizeCustomSize(width, height, keep)).toEqual(size);
   });
 });
 

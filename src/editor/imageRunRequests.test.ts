@@ -8,7 +8,6 @@ import { drive, imageNode, setUpImageRuns, tearDownImageRuns, useRunTimers, type
 import {
   MISSING_AUGMENT_SOURCE,
   MISSING_POSE_REFERENCE,
-  editSizeWithinLimits,
   runAugment,
   runErase,
   runImageGeneration,
@@ -349,20 +348,5 @@ describe("the node's inputs along its links", () => {
     await runImageGeneration(ctx(), "img", 1);
     expect(h.requests).toHaveLength(0);
     expect(h.image().data).toMatchObject({ status: "error", error: "固定版本已不存在，请改回跟随当前版本或重新固定" });
-  });
-});
-
-describe("the edit size", () => {
-  it.each([
-    [1024, 1536, { width: 1024, height: 1536 }],
-    [1000, 1500, { width: 960, height: 1472 }],
-    [4000, 3000, { width: 2048, height: 1536 }],
-    [8000, 100, { width: 4096, height: 64 }],
-    [30, 30, { width: 64, height: 64 }],
-    [0, Number.NaN, { width: 1024, height: 1024 }],
-  ])("of %s × %s is %o", (width, height, expected) => {
-    const size = editSizeWithinLimits(width, height);
-    expect(size).toEqual(expected);
-    expect(size.width * size.height).toBeLessThanOrEqual(3_145_728);
   });
 });

@@ -8,6 +8,7 @@ import {
   resolveImagePrompt,
   type ReferenceAnalysis,
 } from "../generation/generationInputs";
+import { normalizeEditSize } from "../generation/novelaiModels";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../project/types";
 import type { BridgeContext } from "./bridgeContext";
 import type { ZezidoEditorCore } from "./editor";
@@ -47,28 +48,15 @@ export interface ImageRequestInputs {
   normalizeEditSize(width: number, height: number): { width: number; height: number };
 }
 
-const SIDE_STEP = 64;
-const SIDE_MAX = 4096;
-const PIXELS_MAX = 3_145_728;
-
-/**
- * The request size of an edit: the image's size scaled down to at most 3,145,728 pixels and 4096
- * per side, each side a multiple of 64 from 64 up, as the NovelAI service takes it.
- */
-export function editSizeWithinLimits(width: number, height: number): { width: number; height: number } {
-  const w = Number.isFinite(width) && width > 0 ? width : 1024;
-  const h = Number.isFinite(height) && height > 0 ? height : 1024;
-  const scale = Math.min(1, SIDE_MAX / w, SIDE_MAX / h, Math.sqrt(PIXELS_MAX / (w * h)));
-  const side = (value: number) => Math.min(SIDE_MAX, Math.max(SIDE_STEP, Math.floor((value * scale) / SIDE_STEP) * SIDE_STEP));
-  return { width: side(w), height: side(h) };
-}
+/** The edit size rule under its earlier name. */
+export { normalizeEditSize as editSizeWithinLimits };
 
 let inputs: ImageRequestInputs = {
   resolveImagePrompt,
   resolveImageNegativePrompt,
   analyzeImageReferences,
   modelAllowsEmptyPrompt,
-  normalizeEditSize: editSizeWithinLimits,
+  normalizeEditSize,
 };
 
 export function imageRequestInputs(): ImageRequestInputs {

@@ -7,6 +7,8 @@ import {
   novelaiModelById,
   randomSeed,
   NOVELAI_LIMITS,
+  normalizeCustomSize,
+  normalizeEditSize,
   qualityTagsFor,
   ucPresetText,
   UC_HEAVY,
@@ -57,5 +59,54 @@ describe("NovelAI tables", () => {
     expect(ucPresetText("heavy")).toBe(UC_HEAVY);
     expect(ucPresetText("none")).toBe("");
     expect(qualityTagsFor("none")).toBe("");
+  });
+});
+
+function withinRequestRules({ width, height }: { width: number; height: number }): void {
+  for (const side of [width, height]) {
+    expect(side % 64).toBe(0);
+    expect(side).toBeGreaterThanOrEqual(64);
+    expect(side).toBeLessThanOrEqual(4096);
+  }
+  expect(width * height).toBeLessThanOrEqual(3_145_728);
+}
+
+describe("normalizeCustomSize", () => {
+  it.each([
+    [832, 1216, "width", { width: 832, height: 1216 }],
+    [1000, 1000, "width", { width: 1024, height: 1024 }],
+    [5000, 10, "width", { width: 4096, height: 64 }],
+    [4096, 4096, "width", { width: 4096, height: 768 }],
+    [4096, 4096, "height", { width: 768, height: 4096 }],
+    [Number.NaN, 512, "height", { width: 64, height: 512 }],
+    [0, 0, "width", { width: 64, height: 64 }],
+    [Number.NaN, Number.NaN, "height", { width: 64, height: 64 }],
+    [100, 8000, "height", { width: 128, height: 4096 }],
+    [100, 8000, "width", { width: 128, height: 4096 }],
+    [5000, 5000, "width", { width: 4096, height: 768 }],
+    [5000, 5000, "height", { width: 768, height: 4096 }],
+    [2048, 1600, "height", { width: 1920, height: 1600 }],
+  ] as const)("%s × %s keeping %s", (width, height, keep, size) => {
+    const normalized = normalizeCustomSize(width, height, keep);
+    expect(normalized).toEqual(size);
+    withinRequestRules(normalized);
+  });
+});
+
+describe("normalizeEditSize", () => {
+  it.each([
+    [1024, 1536, { width: 1024, height: 1536 }],
+    [1000, 1500, { width: 960, height: 1472 }],
+    [4000, 3000, { width: 2048, height: 1536 }],
+    [8000, 100, { width: 4096, height: 64 }],
+    [100, 8000, { width: 64, height: 4096 }],
+    [5000, 5000, { width: 1728, height: 1728 }],
+    [30, 30, { width: 64, height: 64 }],
+    [0, Number.NaN, { width: 1024, height: 1024 }],
+    [0, 0, { width: 1024, height: 1024 }],
+  ])("of %s × %s is %o", (width, height, expected) => {
+    const size = normalizeEditSize(width, height);
+    expect(size).toEqual(expected);
+    withinRequestRules(size);
   });
 });

@@ -3,6 +3,9 @@
 // curated model's inpainting id come from the service's own tables, so the two never drift apart.
 import {
   EMOTIONS,
+  MAX_PIXELS,
+  MAX_SIDE,
+  MIN_SIDE,
   NOVELAI_CURATED_INPAINT_ID,
   NOVELAI_CURATED_MODEL,
   NOVELAI_MEDIUM_MODEL,
@@ -200,4 +203,34 @@ export function novelAIResolutionSize(aspect?: unknown, resolution?: unknown): P
     (typeof resolution === "string" && RESOLUTION_SIZES.get(resolution)) || RESOLUTION_SIZES.get(DEFAULT_NOVELAI_RESOLUTION)!;
   const size = row[orientationOf(aspect)];
   return { width: size.width, height: size.height };
+}
+
+// Request sizes typed or derived on the page obey the service's rules: sides from 64 to 4096 in
+// steps of 64, at most 3,145,728 pixels.
+const SIDE_STEP = 64;
+
+function customSide(value: number): number {
+  const number = Number.isFinite(value) ? value : MIN_SIDE;
+  return Math.min(MAX_SIDE, Math.max(MIN_SIDE, Math.round(number / SIDE_STEP) * SIDE_STEP));
+}
+
+/** A typed custom size within the request rules, the side the user changed kept as far as they allow. */
+export function normalizeCustomSize(width: number, height: number, keep: "width" | "height"): PixelSize {
+  const kept = customSide(keep === "width" ? width : height);
+  let other = customSide(keep === "width" ? height : width);
+  if (kept * other > MAX_PIXELS) other = Math.max(MIN_SIDE, Math.floor(MAX_PIXELS / kept / SIDE_STEP) * SIDE_STEP);
+  return keep === "width" ? { width: kept, height: other } : { width: other, height: kept };
+}
+
+/**
+ * The request size of an image-to-image, inpaint or erase run on an image of the given size: the
+ * image's size scaled down to fit the rules, each side rounded down to a multiple of 64. An
+ * unknown size counts as 1024 a side.
+ */
+export function normalizeEditSize(originalWidth: number, originalHeight: number): PixelSize {
+  const w = Number.isFinite(originalWidth) && originalWidth > 0 ? originalWidth : 1024;
+  const h = Number.isFinite(originalHeight) && originalHeight > 0 ? originalHeight : 1024;
+  const scale = Math.min(1, MAX_SIDE / w, MAX_SIDE / h, Math.sqrt(MAX_PIXELS / (w * h)));
+  const side = (value: number) => Math.min(MAX_SIDE, Math.max(MIN_SIDE, Math.floor((value * scale) / SIDE_STEP) * SIDE_STEP));
+  return { width: side(w), height: side(h) };
 }
