@@ -54,7 +54,7 @@ describe("buildImageInfo", () => {
   });
 
   it("keeps the table's order, drops missing values and keeps false and 0", () => {
-    const info = buildImageInfo({ variant: variant({ provider: "mock", model: "mock-standard", seed: 0, options: { transparentBg: false, steps: 20 } }) });
+    const info = buildImageInfo({ variant: variant({ provider: "mock", model: "mock-standard", seed: 0, options: { steps: 20 } as ImageVariant["options"], metadata: { transparentBg: false } }) });
     expect(info.fields.map((r) => r.label)).toEqual(["来源", "模型", "Seed", "Steps", "透明背景"]);
     expect(info.aboutRows.map((r) => r.label)).toEqual(["来源", "模型"]);
     expect(row(info.fields, "透明背景")).toBe(false);
