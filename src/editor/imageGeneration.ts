@@ -15,6 +15,9 @@ import { validateNodeBeforeSend } from "../generation/generationInputs";
 import { checkModelReadiness } from "../generation/modelReadiness";
 import { providerModeStore } from "../generation/providerModeStore";
 import { findToolById, getProvider, getProviderTool } from "../generation/providers";
+// Each page provider installs its request call when its module loads.
+import "../generation/geminiProvider";
+import "../generation/openaiImagesProvider";
 import type { GenerationProvider, GenerationRequest, GenerationResult, ImageTool } from "../generation/providerTypes";
 import { storeImageAsset, type StoreImageOptions } from "../project/assets";
 import { assetStore } from "../project/stores";

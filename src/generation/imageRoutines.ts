@@ -1,5 +1,6 @@
 // Small image routines shared by the providers.
 import { readImageBlobSize } from "../project/assets";
+import { imageCodec } from "../project/imageCodec";
 
 export { readImageBlobSize };
 
@@ -38,20 +39,13 @@ export async function loadImageElement(blob: Blob): Promise<HTMLImageElement> {
   }
 }
 
-/** The image re-encoded as PNG, base64 without a data-URL prefix, with its pixel size. */
+/**
+ * The image re-encoded as PNG, base64 without a data-URL prefix, with its pixel size. Decoding
+ * and drawing go through the installed image codec, so Node tests can stand in for the browser.
+ */
 export async function encodePngBase64(blob: Blob): Promise<EncodedImage> {
-  const bitmap = await createImageBitmap(blob);
-  try {
-    const canvas = document.createElement("canvas");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("2D canvas unavailable");
-    context.drawImage(bitmap, 0, 0);
-    const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-    if (!png) throw new Error("PNG encoding failed");
-    return { base64: await blobToBase64(png), width: bitmap.width, height: bitmap.height };
-  } finally {
-    bitmap.close();
-  }
+  const { width, height } = await readImageBlobSize(blob);
+  const png = await imageCodec().encodeScaled(blob, width, height, "image/png", 1);
+  if (!png) throw new Error("PNG encoding failed");
+  return { base64: await blobToBase64(png), width, height };
 }

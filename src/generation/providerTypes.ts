@@ -48,7 +48,8 @@ export interface ProviderGenerationParams {
   defaultResolutionFor?: (modelId: string) => string;
   defaultAspectFor?: (modelId: string) => string;
   pixelSizeFor?: (query: PixelSizeRequest) => PixelSize | undefined;
-  outpaintSizeFor?: (width: number, height: number, ratio: string, resolution?: string) => PixelSize;
+  /** The result size of an outpaint of a width × height source at the target ratio (W / H). */
+  outpaintSizeFor?: (width: number, height: number, ratio: number, resolution?: string) => PixelSize;
   resolutionIsWireSize?: boolean;
   orientationsFor?: () => readonly unknown[];
   samplersFor?: (modelId: string) => readonly unknown[];

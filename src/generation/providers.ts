@@ -2,6 +2,7 @@
 import { NOVELAI_IMAGE_BASE } from "../../server/novelai-endpoints";
 import { imageSizeRulesFor } from "./imageSizeRules";
 import { mockProvider } from "./mockProvider";
+import { openAIOutpaintSize } from "./openaiImageFit";
 import {
   NOVELAI_MODELS,
   NOVELAI_ORIENTATIONS,
@@ -104,7 +105,13 @@ export const openaiProvider = declared({
   models: [{ id: "gpt-image-2", label: "GPT Image 2" }],
   imageTools: OPENAI_IMAGE_TOOLS,
   referenceInput: { inputKey: "vibes" },
-  generationParams: { ...openaiRules, aspect: false, pixelSizePreview: false, resolutionIsWireSize: true },
+  generationParams: {
+    ...openaiRules,
+    outpaintSizeFor: (width: number, height: number, ratio: number) => openAIOutpaintSize(width, height, ratio),
+    aspect: false,
+    pixelSizePreview: false,
+    resolutionIsWireSize: true,
+  },
 });
 
 export const arkProvider = declared({
