@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type MutableRefObject } from "rea
 import { isDesktopShell, tabHost } from "../app/startFacts";
 import { canvasWiring } from "../canvas/menus/editorWiring";
 import { createFlowCanvasPort } from "../canvas/flowCanvasPort";
-import { pageImageToolSources, pageToolModels } from "../canvas/pageSources";
+import { pageAspectControlSources, pageImageToolSources, pageToolModels } from "../canvas/pageSources";
 import { initialSurfaceState } from "../canvas/surfaceTypes";
 import { ZezidoCanvasSurface } from "../canvas/ZezidoCanvasSurface";
 import type { NodeCreationOptions } from "../project/nodeFactory";
@@ -12,6 +12,8 @@ import { createEditorBridge } from "./bridge";
 import type { BridgeContext } from "./bridgeContext";
 import { assetStore, templateStore } from "../project/stores";
 import { createEditorCommands, listenForPaste } from "./commands";
+import { useModelConnections } from "../generation/useModelConnections";
+import { useProviderMode } from "../generation/useProviderMode";
 import { createConnectionHandlers, type ConnectionPage, type DrawnHandle } from "./connectionHandlers";
 import { acceptsConnection } from "./connectionRules";
 import { isTextEntryTarget } from "./editableTarget";
@@ -100,6 +102,12 @@ export function ZezidoEditor() {
       openAddNodePanel: (client) => parts.pointer.openAddNodePanel(client),
     },
   });
+  const { connections, status: connectionStatus } = useModelConnections();
+  const providerMode = useProviderMode();
+  const aspectControl = useMemo(
+    () => pageAspectControlSources(connectionStatus === "ready" ? connections : null, providerMode),
+    [connections, connectionStatus, providerMode],
+  );
   const handlers = useMemo(
     () => ({ ...parts.wiring.handlers, onMoveEnd: (_event: unknown, viewport: { x: number; y: number; zoom: number }) => flows.handleMoveEnd(viewport) }),
     [parts, flows],
@@ -136,6 +144,7 @@ export function ZezidoEditor() {
       edgeBinding={parts.wiring.edgeBinding}
       slots={parts.wiring.slots}
       imageTools={parts.imageTools}
+      aspectControl={aspectControl}
       toolModels={parts.toolModels}
       desktopShell={isDesktopShell}
       onOpenHome={() => void flows.openHome()}

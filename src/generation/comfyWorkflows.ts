@@ -8,6 +8,14 @@ export interface WorkflowParameter {
   type?: "STRING" | "INT" | "FLOAT" | "BOOLEAN" | "COMBO";
   default?: unknown;
   role?: "prompt" | "parameter";
+  /** The class of the workflow node the value goes to, and that node's input field. */
+  nodeType?: string;
+  targetField?: string;
+  /** The choices of a COMBO field, as the workflow lists them (texts or numbers). */
+  choices?: unknown[];
+  min?: number;
+  max?: number;
+  step?: number;
 }
 
 export interface WorkflowInput {
