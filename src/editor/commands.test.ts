@@ -33,7 +33,7 @@ const templateFunctions: TemplateFunctions = {
     edges: edges.filter((e) => members.some((n) => n.id === e.source) && members.some((n) => n.id === e.target)),
     groups: [...groups],
   }),
-  instantiateZezidoTemplate: (template, offset) => ({
+  instantiateZezidoTemplate: (template, { offset = { x: 0, y: 0 } }) => ({
     nodes: template.nodes.map((node) => ({ ...node, id: `copy-${node.id}`, position: { x: node.position.x + offset.x, y: node.position.y + offset.y } })),
     edges: [],
     groups: [],

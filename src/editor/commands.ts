@@ -21,7 +21,7 @@ import { cloneSnapshotForPaste } from "./fragmentClone";
 import { samePositions } from "./geometry";
 import { snapshotGraph, type GraphSnapshot } from "./graphSnapshot";
 import { hydrateProjectNodes } from "./hydration";
-import type { ZezidoTemplate } from "./templates";
+import type { InstantiatedTemplate, InstantiateOptions, ZezidoTemplate } from "./templates";
 
 /** Steps of repeated pastes and of a duplicate, in canvas units on both axes. */
 export const PASTE_OFFSET = 36;
@@ -51,22 +51,10 @@ export interface TemplateStoreLike {
   remove(id: string): Promise<void>;
 }
 
-export interface InstantiatedTemplate {
-  nodes: AnyNode[];
-  edges: ProjectEdge[];
-  groups: NodeGroup[];
-  warnings: string[];
-}
-
 /** Making a template from canvas members and placing a stored one again. */
 export interface TemplateFunctions {
   createZezidoTemplate(name: string, members: AnyNode[], edges: readonly ProjectEdge[], groups: readonly NodeGroup[]): ZezidoTemplate;
-  instantiateZezidoTemplate(
-    template: ZezidoTemplate,
-    offset: XY,
-    knownAssetIds: ReadonlySet<string>,
-    connectionIds: readonly string[],
-  ): InstantiatedTemplate;
+  instantiateZezidoTemplate(template: ZezidoTemplate, options: InstantiateOptions): InstantiatedTemplate;
 }
 
 export interface CommandDeps {
@@ -75,8 +63,8 @@ export interface CommandDeps {
   templates?: TemplateFunctions;
   /** Ids of every stored asset. */
   listAssetIds?(): Promise<string[]>;
-  /** Ids of the loaded model connections. */
-  connectionIds?(): readonly string[];
+  /** Ids of the loaded model connections; null while the list has not loaded. */
+  connectionIds?(): readonly string[] | null;
 }
 
 export type ProductionPatch = Record<string, unknown> | ((data: Readonly<Record<string, unknown>>) => Record<string, unknown>);
@@ -468,7 +456,13 @@ export function createEditorCommands(deps: CommandDeps) {
         const minX = Math.min(...template.nodes.map((node) => node.position.x));
         const minY = Math.min(...template.nodes.map((node) => node.position.y));
         const offset = { x: target.x - minX, y: target.y - minY };
-        const fragment = deps.templates.instantiateZezidoTemplate(template, offset, known, deps.connectionIds?.() ?? []);
+        // Before the connection list has loaded no connection can be told unavailable.
+        const connections = deps.connectionIds?.() ?? null;
+        const fragment = deps.templates.instantiateZezidoTemplate(template, {
+          offset,
+          knownAssetIds: known,
+          ...(connections ? { knownConnectionIds: new Set(connections) } : {}),
+        });
         const holder = createProject("template");
         holder.nodes = fragment.nodes;
         holder.edges = fragment.edges;

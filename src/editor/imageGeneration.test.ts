@@ -22,7 +22,8 @@ import {
   type ImageRunItem,
   type ToolModelCatalog,
 } from "./imageGeneration";
-import { drive, driveUntil, imageNode, setUpImageRuns, tearDownImageRuns, useRunTimers, type ImageRunHarness } from "./imageRunHarness";
+import { textVersion } from "./commandFixture";
+import { drive, driveUntil, imageNode, promptNode, setUpImageRuns, tearDownImageRuns, useRunTimers, type ImageRunHarness } from "./imageRunHarness";
 import { runImageGeneration, runUpscale } from "./imageRunRequests";
 import { cancelImageGeneration, stopGenerationAfterCurrent } from "./imageRuns";
 import { acquireNodeRun, isNodeRunActive, releaseNodeRun } from "./nodeRunLock";
@@ -611,8 +612,13 @@ describe("group run steps", () => {
     expect(fits).toEqual([{ nodes: [{ id: "img" }], padding: 0.6, duration: 220, maxZoom: 1 }]);
     callbacks.stopNode("img");
     expect(stops).toEqual(["image:img", "video:img"]);
-    expect(callbacks.preflight(imageNode("x", { localPrompt: "" }))).toBe("缺少提示词");
-    expect(callbacks.projectId()).toBe(h.editor.current().project.id);
+    // The check reads the graph it is handed, not the editor's: the planner's placeholders reach it.
+    const bare = imageNode("x", { localPrompt: "" });
+    const link = { id: "e", source: "p", target: "x", sourceHandle: "text", targetHandle: "prompt" };
+    const pending = { ...promptNode("p", "写一句"), data: { ...promptNode("p", "写一句").data, variants: [textVersion("v", "待生成")], activeVariantId: "v" } };
+    expect(callbacks.preflight(bare, [bare], [])).toBe("缺少提示词");
+    expect(callbacks.preflight(bare, [pending as never, bare], [link])).toBeNull();
+    expect(callbacks.getProjectId()).toBe(h.editor.current().project.id);
   });
 
   it("answers failed for a node that is missing or of no runnable kind", async () => {

@@ -28,6 +28,8 @@ import type { ZezidoEditorCore } from "./editor";
 import { nodeHeight, nodeWidth } from "./geometry";
 import { findNode, findNodeOfType, replaceNode, sameFrame, withFrameAboutCentre } from "./graphEdit";
 import { selectImageModel } from "./imageNodeOperations";
+import type { GroupRunSessionOptions } from "./groupRunSession";
+import type { GroupStepOutcome } from "./groupRunSteps";
 import { isNodeRunActive } from "./nodeRunLock";
 
 export const MAX_BATCH_SIZE = 20;
@@ -531,7 +533,7 @@ export async function ensureToolModel(ctx: BridgeContext, nodeId: string, toolId
 
 // Steps of a group run over single nodes.
 
-export type GroupStepOutcome = "ok" | "failed" | "stopped";
+export type { GroupStepOutcome };
 
 export const GROUP_WAIT_INTERVAL_MS = 200;
 export const GROUP_WAIT_LIMIT_MS = 900_000;
@@ -611,35 +613,22 @@ export async function waitUntilSettled(
   return settledOutcome(editor, nodeId, runners as GroupStepRunners);
 }
 
-/** What a group run session is handed besides the two steps above. */
-export interface GroupRunCallbacks {
-  projectId(): string;
-  graph(): { nodes: readonly AnyNode[]; edges: readonly ProjectEdge[]; groups: readonly NodeGroup[] };
-  preflight(node: AnyNode): string | null;
-  execute(nodeId: string): Promise<GroupStepOutcome>;
-  waitUntilSettled(nodeId: string, isStopped: () => boolean): Promise<GroupStepOutcome>;
-  stopNode(nodeId: string): void;
-  onFailed(nodeId: string): void;
-}
-
 export function groupRunCallbacks(
   ctx: Pick<BridgeContext, "editor">,
   runners: GroupStepRunners & {
     stopGenerationAfterCurrent(nodeId: string): void;
     stopVideoAfterCurrent(nodeId: string): void;
   },
-): GroupRunCallbacks {
+): GroupRunSessionOptions {
   const { editor } = ctx;
   return {
-    projectId: () => editor.current().project.id,
-    graph: () => {
+    getProjectId: () => editor.current().project.id,
+    getGraph: () => {
       const { nodes, edges, groups } = editor.current();
       return { nodes, edges, groups };
     },
-    preflight: (node) => {
-      const { nodes, edges } = editor.current();
-      return validateNodeBeforeSend(node, nodes, edges);
-    },
+    // The planner hands in a graph whose upstream members already show their coming results.
+    preflight: (node, nodes, edges) => validateNodeBeforeSend(node, nodes, edges),
     execute: (nodeId) => executeGroupRunStep(ctx, nodeId, runners),
     waitUntilSettled: (nodeId, isStopped) => waitUntilSettled(ctx, nodeId, isStopped, runners),
     stopNode: (nodeId) => {
@@ -656,5 +645,6 @@ export function groupRunCallbacks(
       );
       editor.services.canvas.fitView({ nodes: [{ id: nodeId }], padding: 0.6, duration: 220, maxZoom: 1 });
     },
+    warn: (message, error) => editor.services.log.warn(message, error),
   };
 }
