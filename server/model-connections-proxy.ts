@@ -16,9 +16,8 @@ import {
   sendJson,
   type StandaloneSpec,
 } from "./desktop-auth";
+import { CONNECTION_PROTOCOLS, CONNECTION_PROVIDER_IDS } from "../shared/connection-protocols";
 import {
-  CONNECTION_PROTOCOLS,
-  CONNECTION_PROVIDER_IDS,
   createConnection,
   deleteConnection,
   deleteCustomModel,

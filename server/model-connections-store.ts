@@ -12,65 +12,16 @@ import { workflowModels } from "./comfy-workflows";
 import { comfyBaseUrl } from "./comfy-service";
 import { refreshComfyConfigDir } from "./comfy-paths";
 import type { ConnectionModel, KeySource, PublicConnection } from "../shared/model-connection-types";
+import {
+  PROVIDER_PROTOCOLS,
+  isConnectionProtocol,
+  isConnectionProviderId,
+  type ConnectionProtocol,
+  type ConnectionProviderId,
+} from "../shared/connection-protocols";
 
 export const CONNECTIONS_FILE_NAME = "model-connections.json";
 
-export const CONNECTION_PROTOCOLS = [
-  "openai-chat",
-  "openai-responses",
-  "openai-images",
-  "openai-compatible",
-  "anthropic-messages",
-  "gemini-generate-content",
-  "novelai-image",
-  "stability-v2beta",
-  "ideogram-v4",
-  "ark-video",
-  "minimax-video",
-  "ark-images",
-  "qwen-image",
-  "comfy-local",
-] as const;
-export type ConnectionProtocol = (typeof CONNECTION_PROTOCOLS)[number];
-
-export const CONNECTION_PROVIDER_IDS = [
-  "openai",
-  "anthropic",
-  "google",
-  "deepseek",
-  "qwen",
-  "bailian",
-  "openrouter",
-  "ollama",
-  "novelai",
-  "gemini",
-  "stability",
-  "ideogram",
-  "bytedance",
-  "minimax",
-  "custom",
-  "comfy-local",
-] as const;
-export type ConnectionProviderId = (typeof CONNECTION_PROVIDER_IDS)[number];
-
-export const PROVIDER_PROTOCOLS: Readonly<Record<ConnectionProviderId, readonly ConnectionProtocol[]>> = Object.freeze({
-  "comfy-local": ["comfy-local"],
-  openai: ["openai-images", "openai-responses", "openai-chat", "openai-compatible"],
-  anthropic: ["anthropic-messages"],
-  google: ["gemini-generate-content"],
-  gemini: ["gemini-generate-content"],
-  novelai: ["novelai-image"],
-  stability: ["stability-v2beta"],
-  ideogram: ["ideogram-v4"],
-  bytedance: ["ark-images", "ark-video"],
-  minimax: ["minimax-video"],
-  deepseek: ["openai-compatible", "openai-chat"],
-  qwen: ["openai-compatible", "openai-chat", "qwen-image"],
-  bailian: ["openai-compatible", "openai-chat", "qwen-image"],
-  openrouter: ["openai-compatible", "openai-chat"],
-  ollama: ["openai-compatible", "openai-chat"],
-  custom: ["openai-images", "openai-responses", "openai-chat", "openai-compatible", "anthropic-messages", "gemini-generate-content"],
-});
 
 export interface BuiltinConnection {
   id: string;
@@ -304,14 +255,6 @@ function findIn(s: StoreState, id: string): ModelConnection | undefined {
 
 function builtinOf(id: string): BuiltinConnection | undefined {
   return BUILTIN_CONNECTIONS.find((b) => b.id === id);
-}
-
-export function isConnectionProtocol(value: unknown): value is ConnectionProtocol {
-  return typeof value === "string" && (CONNECTION_PROTOCOLS as readonly string[]).includes(value);
-}
-
-export function isConnectionProviderId(value: unknown): value is ConnectionProviderId {
-  return typeof value === "string" && (CONNECTION_PROVIDER_IDS as readonly string[]).includes(value);
 }
 
 export function protocolAllowed(providerId: ConnectionProviderId, protocol: string): boolean {

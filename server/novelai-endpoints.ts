@@ -1,8 +1,9 @@
 // Address and token rules for the NovelAI image API, shared by the NovelAI service, the
 // connection store, the connection service and its connection test. No Node APIs here.
 
-/** The official NovelAI image API; also the default when nothing else is configured. */
-export const NOVELAI_IMAGE_BASE = "https://image.novelai.net";
+import { NOVELAI_IMAGE_BASE } from "../shared/provider-addresses";
+
+export { NOVELAI_IMAGE_BASE };
 
 // NovelAI's own hosts: the web site (two names), the account API and the image API. Only the
 // image API serves images, so each of them stands for the official image base.

@@ -10,14 +10,13 @@ import {
   type VideoMode,
   type VideoModel,
 } from "../shared/video-models";
+import { ARK_DEFAULT_BASE, MINIMAX_DEFAULT_BASE } from "../shared/provider-addresses";
 import type { ResolvedConnection } from "./model-connections-store";
 import { MAX_RESPONSE_BYTES, readCappedBytes } from "./model-adapters/adapter-utils";
 
 /** The fields of a resolved model connection that video calls read. */
 export type VideoConnection = Pick<ResolvedConnection, "id" | "protocol" | "enabled" | "baseUrl" | "apiKey">;
 
-export const ARK_DEFAULT_BASE = "https://ark.cn-beijing.volces.com/api/v3";
-export const MINIMAX_DEFAULT_BASE = "https://api.minimaxi.com";
 
 export const PROVIDER_CALL_TIMEOUT_MS = 60_000;
 const MB = 1_048_576;

@@ -4,10 +4,10 @@ import { MISSING_KEY_TEXT, MISSING_MODEL_TEXT, UpstreamError, isRecord, joinUrl,
 import { fetchGeneratedImageAsBase64 } from "./image-download";
 import { MISSING_PROMPT_TEXT, type ImageCallInput, type ImageResult } from "./openai-images";
 import { referenceDataUrls } from "./ark-images";
+import { QWEN_BASE_SUFFIX } from "../../shared/provider-addresses";
 
 export const GENERATIONS_PATH = "/images/generations";
 export const QWEN_TIMEOUT_MS = 600_000;
-export const BASE_SUFFIX = "/compatible-mode/v1";
 export const MAX_REFERENCES = 3;
 export const PROBE_TIMEOUT_MS = 10_000;
 const IMAGE_MIMES = ["image/png", "image/jpeg", "image/webp"] as const;
@@ -73,7 +73,7 @@ export interface ProbeInput {
 export async function probeModel(input: ProbeInput): Promise<boolean> {
   const baseUrl = requireBase(input.baseUrl);
   const apiKey = requireKey(input.apiKey);
-  const wrongBase = new UpstreamError(`Qwen Image Base URL 应以 ${BASE_SUFFIX} 结尾`, 400);
+  const wrongBase = new UpstreamError(`Qwen Image Base URL 应以 ${QWEN_BASE_SUFFIX} 结尾`, 400);
   let url: URL;
   try {
     url = new URL(baseUrl.trim());
@@ -81,8 +81,8 @@ export async function probeModel(input: ProbeInput): Promise<boolean> {
     throw wrongBase;
   }
   const path = url.pathname.replace(/\/+$/, "");
-  if (!path.endsWith(BASE_SUFFIX)) throw wrongBase;
-  url.pathname = `${path.slice(0, -BASE_SUFFIX.length)}/api/v1/models`;
+  if (!path.endsWith(QWEN_BASE_SUFFIX)) throw wrongBase;
+  url.pathname = `${path.slice(0, -QWEN_BASE_SUFFIX.length)}/api/v1/models`;
   url.search = "";
   url.searchParams.set("page_size", "1");
   const model = typeof input.model === "string" && input.model.trim() !== "" ? input.model.trim() : "";
