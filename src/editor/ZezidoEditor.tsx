@@ -22,6 +22,7 @@ import { pageEditorServices } from "./editorServices";
 import { createExternalStore } from "./editorStore";
 import { useNewNodeDefaults } from "./newNodeDefaults";
 import { createPointerHandlers, type PointerDocument } from "./pointerHandlers";
+import { renderSettings } from "../settings/settingsSlot";
 import { useProjectSession } from "./useProjectSession";
 
 const NODE_SELECTOR = ".react-flow__node";
@@ -112,6 +113,7 @@ export function ZezidoEditor() {
     () => ({ ...parts.wiring.handlers, onMoveEnd: (_event: unknown, viewport: { x: number; y: number; zoom: number }) => flows.handleMoveEnd(viewport) }),
     [parts, flows],
   );
+  const slots = useMemo(() => ({ ...parts.wiring.slots, settings: renderSettings }), [parts]);
   useEffect(() => {
     editor.finishMount();
     const { commands, pointer, surface } = parts;
@@ -142,7 +144,7 @@ export function ZezidoEditor() {
       commands={parts.wiring.commands}
       handlers={handlers}
       edgeBinding={parts.wiring.edgeBinding}
-      slots={parts.wiring.slots}
+      slots={slots}
       imageTools={parts.imageTools}
       aspectControl={aspectControl}
       toolModels={parts.toolModels}
