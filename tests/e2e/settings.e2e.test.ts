@@ -100,6 +100,7 @@ async function openOverlay(query = "", inUse: string[] = []): Promise<Page> {
 const providers = (page: Page) => page.locator("[data-settings-page='connections']");
 const comfyPage = (page: Page) => page.locator("[data-settings-page='comfyui']");
 const rail = (page: Page, id: string) => page.locator(`[data-settings-page='connections'] [data-conn-id='${id}']`);
+const closedCount = (page: Page) => page.evaluate(() => (window as unknown as { closedCount: number }).closedCount);
 const testsOf = (id: string) => gateway.seen.filter((r) => r.method === "POST" && r.path === `/api/model-connections/${id}/test`).length;
 
 async function kindTab(page: Page, label: "文字" | "图片" | "视频") {
@@ -288,11 +289,11 @@ describe("overlay", () => {
     await page.locator(".varo-select__menu").waitFor();
     await page.keyboard.press("Escape");
     await page.locator(".varo-select__menu").waitFor({ state: "detached" });
-    expect(await page.evaluate(() => window.closedCount)).toBe(0);
+    expect(await closedCount(page)).toBe(0);
     expect(await page.locator(".settings-overlay").count()).toBe(1);
     await page.keyboard.press("Escape");
     await page.locator(".settings-overlay").waitFor({ state: "detached" });
-    expect(await page.evaluate(() => window.closedCount)).toBe(1);
+    expect(await closedCount(page)).toBe(1);
     await page.close();
   });
 
@@ -307,7 +308,7 @@ describe("overlay", () => {
     await dialog.waitFor();
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    expect(await page.evaluate(() => window.closedCount)).toBe(0);
+    expect(await closedCount(page)).toBe(0);
     expect(await detail.getByLabel("API Key").inputValue()).toBe("sk-typed-not-saved");
     // A typed key is no attribute of the page.
     expect(await page.evaluate(() => document.documentElement.outerHTML.includes("sk-typed-not-saved"))).toBe(false);
