@@ -17,6 +17,7 @@ import { providerModeStore } from "../generation/providerModeStore";
 import { findToolById, getProvider, getProviderTool } from "../generation/providers";
 // Each page provider installs its request call when its module loads.
 import "../generation/geminiProvider";
+import "../generation/novelaiProvider";
 import "../generation/openaiImagesProvider";
 import type { GenerationProvider, GenerationRequest, GenerationResult, ImageTool } from "../generation/providerTypes";
 import { storeImageAsset, type StoreImageOptions } from "../project/assets";

@@ -39,13 +39,18 @@ export async function loadImageElement(blob: Blob): Promise<HTMLImageElement> {
   }
 }
 
+/** The image drawn at width × height and encoded as PNG, base64 without a data-URL prefix. */
+export async function encodePngAtSize(blob: Blob, width: number, height: number): Promise<string> {
+  const png = await imageCodec().encodeScaled(blob, width, height, "image/png", 1);
+  if (!png) throw new Error("PNG encoding failed");
+  return blobToBase64(png);
+}
+
 /**
  * The image re-encoded as PNG, base64 without a data-URL prefix, with its pixel size. Decoding
  * and drawing go through the installed image codec, so Node tests can stand in for the browser.
  */
 export async function encodePngBase64(blob: Blob): Promise<EncodedImage> {
   const { width, height } = await readImageBlobSize(blob);
-  const png = await imageCodec().encodeScaled(blob, width, height, "image/png", 1);
-  if (!png) throw new Error("PNG encoding failed");
-  return { base64: await blobToBase64(png), width, height };
+  return { base64: await encodePngAtSize(blob, width, height), width, height };
 }

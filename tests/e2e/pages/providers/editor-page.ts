@@ -1,0 +1,151 @@
+// Test page core shared by the provider pages: an editor over a project stored in the browser's
+// database holding one image node, the node's versions drawn from the stored blobs, and the
+// bridge's runs awaited until the node settles and the project is saved.
+import { createProject, serializeProject } from "../../../../src/project/document";
+import { createNode } from "../../../../src/project/nodeFactory";
+import { loadImageAsset } from "../../../../src/project/assets";
+import { assetStore, projectStore } from "../../../../src/project/stores";
+import type { ImageNodeData, ZezidoNode } from "../../../../src/project/types";
+import { createEditorBridge } from "../../../../src/editor/bridge";
+import { createEditorCore } from "../../../../src/editor/editor";
+import { pageEditorServices } from "../../../../src/editor/editorServices";
+import { modelConnectionsStore } from "../../../../src/generation/modelConnectionsStore";
+
+export const NODE_ID = "img";
+
+export async function openProjectPage(name: string, data: Partial<ImageNodeData>) {
+  const given = new URLSearchParams(location.search).get("project");
+  let projectId = given;
+  if (!projectId) {
+    const node = createNode("image", NODE_ID, { x: 0, y: 0 }) as ZezidoNode<"image">;
+    const image: ZezidoNode<"image"> = { ...node, data: { ...node.data, ...data } };
+    const project = createProject(name);
+    await projectStore.save(serializeProject(project, [image], [], { x: 0, y: 0, zoom: 1 }, []));
+    projectId = project.id;
+  }
+
+  const editor = createEditorCore(pageEditorServices());
+  const bridge = createEditorBridge({ editor, newNodeDefaults: () => ({}) });
+  const imageNode = () => editor.current().nodes.find((node) => node.id === NODE_ID) as ZezidoNode<"image"> | undefined;
+
+  const shownUrls = new Map<string, string>();
+  const urlOf = (assetId: string): string => {
+    const known = shownUrls.get(assetId);
+    if (known) return known;
+    void loadImageAsset(assetId).then((asset) => {
+      if (!asset) return;
+      shownUrls.set(assetId, asset.displayUrl);
+      render();
+    });
+    return "";
+  };
+  function render(): void {
+    const node = imageNode();
+    document.getElementById("status")!.textContent = node
+      ? `${node.data.status} ${node.data.error ?? ""} ${node.data.generationMessage ?? ""} · ${node.data.variants.length} 个版本 · ${editor.current().saveState}`
+      : "无节点";
+    document.getElementById("versions")!.replaceChildren(
+      ...(node?.data.variants ?? []).map((variant) => {
+        const img = document.createElement("img");
+        img.src = urlOf(variant.assetId);
+        img.alt = variant.id;
+        img.title = `${variant.width} × ${variant.height}`;
+        if (variant.id === node!.data.activeVariantId) img.className = "active";
+        return img;
+      }),
+    );
+  }
+  editor.store.subscribe(render);
+
+  // The catalog the tool runs choose their model from reads the connection list; have it loaded.
+  await new Promise<void>((resolve) => {
+    const stop = modelConnectionsStore.subscribe(() => {
+      if (modelConnectionsStore.getSnapshot().status === "loading") return;
+      stop();
+      resolve();
+    });
+  });
+
+  const loaded = await editor.loadProject(projectId);
+  editor.setReady(true);
+  editor.finishMount();
+  render();
+
+  function summary() {
+    const node = imageNode();
+    const state = editor.current();
+    return {
+      status: node?.data.status,
+      error: node?.data.error,
+      generationMessage: node?.data.generationMessage ?? null,
+      assetId: node?.data.assetId,
+      activeVariantId: node?.data.activeVariantId,
+      originalWidth: node?.data.originalWidth,
+      originalHeight: node?.data.originalHeight,
+      options: node?.data.options,
+      variants: (node?.data.variants ?? []).map((v) => ({
+        id: v.id,
+        assetId: v.assetId,
+        width: v.width,
+        height: v.height,
+        seed: v.seed ?? null,
+        operation: v.operation ?? null,
+        metadata: v.metadata ?? null,
+      })),
+      undoDepth: state.undoDepth,
+      saveState: state.saveState,
+    };
+  }
+
+  /** Starts a run and answers once the node has been generating and settled again, saved. */
+  async function settle(start: () => void) {
+    await new Promise<void>((resolve) => {
+      let began = false;
+      const stop = editor.store.subscribe(() => {
+        if (imageNode()?.data.status === "generating") {
+          began = true;
+          return;
+        }
+        if (!began) return;
+        stop();
+        resolve();
+      });
+      start();
+    });
+    await editor.queueSave();
+    return summary();
+  }
+
+  async function storedAsset(assetId: string) {
+    const record = await assetStore.get(assetId);
+    if (!record) return null;
+    const bitmap = await createImageBitmap(record.blob);
+    const decoded = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return { id: record.id, name: record.name, origin: record.origin, mimeType: record.mimeType, width: record.width, height: record.height, decoded };
+  }
+
+  function patchNode(patch: Partial<ImageNodeData>) {
+    const node = imageNode();
+    if (!node) return;
+    editor.replaceNodes(editor.current().nodes.map((n) => (n.id === NODE_ID ? { ...node, data: { ...node.data, ...patch } } : n)));
+  }
+
+  return { editor, bridge, projectId, loaded, imageNode, summary, settle, storedAsset, patchNode };
+}
+
+/** A PNG of the given size drawn in the page. */
+export async function pagePng(width: number, height: number, colour = "#3a7"): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d")!;
+  context.fillStyle = colour;
+  context.fillRect(0, 0, width, height);
+  return canvas.convertToBlob({ type: "image/png" });
+}
+
+export async function decodedSize(blob: Blob): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(blob);
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
+}
