@@ -4,8 +4,8 @@
 // keeps every size within the rules the service enforces.
 import { connectionRoute } from "../app/connectionRoute";
 import { NOVELAI_CURATED_MODEL, MAX_AUGMENT_PROMPT_CHARS, MAX_PIXELS } from "../../server/novelai-payload";
-import { loadImageAsset } from "../project/assets";
 import { callImageService } from "./imageClient";
+import { loadRequiredImageBlob } from "./providerInputs";
 import { blobToBase64, encodePngAtSize, encodePngBase64, readImageBlobSize } from "./imageRoutines";
 import {
   DEFAULT_QUALITY_ID,
@@ -23,6 +23,8 @@ import {
 } from "./novelaiModels";
 import { registerProviderGenerate } from "./providers";
 import type { GenerationRequest, GenerationResult } from "./providerTypes";
+
+export { loadRequiredImageBlob };
 
 export const NOVELAI_GENERATE_ROUTE = "/api/nai/generate";
 export const NOVELAI_UPSCALE_ROUTE = "/api/nai/upscale";
@@ -98,14 +100,6 @@ export function finiteOr(value: unknown, fallback: number): number {
 /** `finiteOr` held within 0 to max. */
 export function clampFiniteOr(value: unknown, fallback: number, max: number): number {
   return Math.min(max, Math.max(0, finiteOr(value, fallback)));
-}
-
-/** The blob of a stored image; the role names it in the messages ("输入", "遮罩"). */
-export async function loadRequiredImageBlob(assetId: unknown, role: string): Promise<Blob> {
-  if (typeof assetId !== "string" || assetId === "") throw new Error(`缺少${role}图片`);
-  const asset = await loadImageAsset(assetId);
-  if (!asset) throw new Error(`${role}图片已不存在`);
-  return asset.blob;
 }
 
 /**

@@ -9,18 +9,25 @@ export const INPUT_GONE_TEXT = "输入图片已不存在";
 export const MISSING_ERASE_MASK_TEXT = "缺少擦除区域";
 export const MISSING_INSTRUCTION_TEXT = "缺少编辑指令";
 
-/** The blob of a stored image, or the gone text when the record is missing. */
-export async function loadInputBlob(assetId: string): Promise<Blob> {
+/**
+ * The blob of a stored image; the role names it in the messages: no id fails with
+ * "缺少<role>图片", a missing record with "<role>图片已不存在".
+ */
+export async function loadRequiredImageBlob(assetId: unknown, role: string): Promise<Blob> {
+  if (typeof assetId !== "string" || assetId === "") throw new Error(`缺少${role}图片`);
   const record = await loadImageAsset(assetId);
-  if (!record) throw new Error(INPUT_GONE_TEXT);
+  if (!record) throw new Error(`${role}图片已不存在`);
   return record.blob;
 }
 
+/** The blob of a stored image, or the gone text when the record is missing. */
+export function loadInputBlob(assetId: string): Promise<Blob> {
+  return loadRequiredImageBlob(assetId, "输入");
+}
+
 /** The source image: the request's first input asset. */
-export async function loadSourceBlob(request: Pick<GenerationRequest, "inputAssetIds">): Promise<Blob> {
-  const id = request.inputAssetIds?.[0];
-  if (typeof id !== "string" || id === "") throw new Error(MISSING_INPUT_TEXT);
-  return loadInputBlob(id);
+export function loadSourceBlob(request: Pick<GenerationRequest, "inputAssetIds">): Promise<Blob> {
+  return loadRequiredImageBlob(request.inputAssetIds?.[0], "输入");
 }
 
 /** The mask asset id of an erase; none fails with the erase text. */

@@ -33,7 +33,7 @@ afterEach(async () => {
 describe("text-to-image and image-to-image", () => {
   it("posts model, trimmed prompt, size and quality to the connection's route", async () => {
     const result = await generate(request({ resolution: "1536x1024", quality: "high" }));
-    expect(h.posts()).toEqual([{ method: "POST", path: ROUTE, body: { prompt: "a quiet harbour", model: "gpt-image-2", size: "1536x1024", quality: "high" } }]);
+    expect(h.posts().map(({ method, path, body }) => ({ method, path, body }))).toEqual([{ method: "POST", path: ROUTE, body: { prompt: "a quiet harbour", model: "gpt-image-2", size: "1536x1024", quality: "high" } }]);
     expect(result.name).toMatch(/^openai-images-\d+\.png$/);
     expect(result.metadata).toEqual({
       provider: "openai",

@@ -14,6 +14,9 @@ export interface SentRequest {
   method: string;
   path: string;
   body: any;
+  headers: Record<string, string>;
+  keepalive: boolean;
+  signal: AbortSignal | undefined;
 }
 
 export interface ServiceAnswer {
@@ -23,13 +26,19 @@ export interface ServiceAnswer {
   proxied?: boolean;
 }
 
+/** A JSON answer, or a whole response (image bytes, a body that is no JSON). */
+export type ServiceReply = ServiceAnswer | Response;
+/** A function sees the request; a rejection stands for a request that fails (a refused connection). */
+export type ServiceReplier = ServiceReply | ((request: SentRequest) => ServiceReply | Promise<ServiceReply>);
+
 export interface ProviderHarness {
+  codec: FakeImageCodec;
   sent: SentRequest[];
   /** Requests other than the Gemini status reads. */
   posts(): SentRequest[];
-  /** The answer of a path; a function sees the request. */
-  answer(path: string, reply: ServiceAnswer | ((request: SentRequest) => ServiceAnswer)): void;
-  putAsset(id: string, width: number, height: number, name?: string): Promise<void>;
+  /** The answer of a path; "*" answers every path without one of its own. */
+  answer(path: string, reply: ServiceReplier): void;
+  putAsset(id: string, width: number, height: number, name?: string, mimeType?: string): Promise<void>;
 }
 
 /** The base64 an image of this size travels as after the fake codec re-encodes it as PNG. */
@@ -43,44 +52,68 @@ export async function imageAnswer(width: number, height: number, extra: Record<s
   return { body: { image: bytes.toString("base64"), mimeType: "image/png", ...extra } };
 }
 
+/** Image bytes as the NovelAI service answers them. */
+export function imageBytesAnswer(width: number, height: number, type = "image/png"): Response {
+  return new Response(pngHeader(width, height), { headers: { "content-type": type, "x-kolu-proxy": "zovururivo" } });
+}
+
+/** The text the fake codec's encoding stands for ("<w>x<h>"), read back from base64. */
+export function encodedSize(base64: unknown): string {
+  return typeof base64 === "string" ? Buffer.from(base64, "base64").toString() : "";
+}
+
 export function setUpProviders(): ProviderHarness {
   globalThis.indexedDB = new IDBFactory();
-  setImageCodec(new FakeImageCodec());
+  const codec = new FakeImageCodec();
+  setImageCodec(codec);
   vi.stubGlobal("window", new EventTarget());
   const sent: SentRequest[] = [];
-  const answers = new Map<string, ServiceAnswer | ((request: SentRequest) => ServiceAnswer)>();
+  const answers = new Map<string, ServiceReplier>();
   vi.stubGlobal("fetch", async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const path = String(input);
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, name) => (headers[name] = value));
     const request: SentRequest = {
       method: init.method ?? "GET",
       path,
       body: typeof init.body === "string" ? JSON.parse(init.body) : undefined,
+      headers,
+      keepalive: init.keepalive === true,
+      signal: init.signal ?? undefined,
     };
     sent.push(request);
-    const entry = answers.get(path);
+    // As the platform's fetch: a request whose signal has fired fails at once.
+    if (init.signal?.aborted) throw init.signal.reason;
+    const entry = answers.get(path) ?? answers.get("*");
     if (!entry) return new Response(JSON.stringify({ error: `no answer for ${path}` }), { status: 404, headers: { "x-kolu-proxy": "1" } });
-    const reply = typeof entry === "function" ? entry(request) : entry;
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (reply.proxied !== false) headers["x-kolu-proxy"] = "zovururivo";
-    return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200, headers });
+    const reply = typeof entry === "function" ? await entry(request) : entry;
+    if (reply instanceof Response) return reply;
+    return jsonResponse(reply);
   });
   return {
+    codec,
     sent,
     posts: () => sent.filter((request) => request.path !== "/api/gemini/status"),
     answer: (path, reply) => void answers.set(path, reply),
-    putAsset: async (id, width, height, name = "") =>
+    putAsset: async (id, width, height, name = "", mimeType = "image/png") =>
       assetStore.put({
         id,
         projectId: "project-1",
         name,
-        mimeType: "image/png",
+        mimeType,
         width,
         height,
         createdAt: "2025-01-01T00:00:00.000Z",
         origin: "upload",
-        blob: pngHeader(width, height),
+        blob: new Blob([await pngHeader(width, height).arrayBuffer()], { type: mimeType }),
       }),
   };
+}
+
+function jsonResponse(reply: ServiceAnswer): Response {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (reply.proxied !== false) headers["x-kolu-proxy"] = "zovururivo";
+  return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200, headers });
 }
 
 export async function tearDownProviders(): Promise<void> {
@@ -88,4 +121,5 @@ export async function tearDownProviders(): Promise<void> {
   await closeZezidoDatabase();
   setImageCodec(browserImageCodec);
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 }

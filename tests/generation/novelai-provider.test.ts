@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { pngHeader } from "../project/fakeImageCodec";
-import { assetStore } from "../project/stores";
+// The NovelAI page provider in Node: the bodies it builds, the routes it posts to, the results
+// it makes of the service's answers and the failures it reports before and after sending.
+import { pngHeader } from "../../src/project/fakeImageCodec";
+import { assetStore } from "../../src/project/stores";
 import {
   buildGenerateRequest,
   clampFiniteOr,
@@ -11,30 +13,23 @@ import {
   NOVELAI_AUGMENT_ROUTE,
   NOVELAI_GENERATE_ROUTE,
   NOVELAI_UPSCALE_ROUTE,
-} from "./novelaiProvider";
-import { novelAIResolutionSize, qualityTagsFor, ucPresetText, UC_HEAVY } from "./novelaiModels";
-import {
-  encodedSize,
-  imageAnswer,
-  jsonAnswer,
-  setUpProviderKit,
-  storePicture,
-  tearDownProviderKit,
-  type ProviderTestKit,
-} from "./providerFixtures";
-import type { GenerationRequest } from "./providerTypes";
+} from "../../src/generation/novelaiProvider";
+import { novelAIResolutionSize, qualityTagsFor, ucPresetText, UC_HEAVY } from "../../src/generation/novelaiModels";
+import { encodedSize, imageBytesAnswer, setUpProviders, tearDownProviders, type ProviderHarness } from "./provider-harness";
+import type { GenerationRequest } from "../../src/generation/providerTypes";
 
 const NOW = 1_767_000_000_000;
-let kit: ProviderTestKit;
+let h: ProviderHarness;
 
 beforeEach(async () => {
-  kit = await setUpProviderKit();
+  h = setUpProviders();
+  h.answer("*", () => imageBytesAnswer(8, 8));
   vi.spyOn(Date, "now").mockReturnValue(NOW);
-  await storePicture("src", 1024, 1536);
-  await storePicture("mask", 1024, 1536);
+  await h.putAsset("src", 1024, 1536);
+  await h.putAsset("mask", 1024, 1536);
 });
 
-afterEach(tearDownProviderKit);
+afterEach(tearDownProviders);
 
 function request(fields: Partial<GenerationRequest> = {}, options: Record<string, unknown> = {}): GenerationRequest {
   return { prompt: "a cat", signal: new AbortController().signal, ...fields, options: { ...options, ...(fields.options ?? {}) } };
@@ -172,12 +167,12 @@ describe("buildGenerateRequest", () => {
 describe("generate", () => {
   it("posts a text-to-image body with the seed it gives back, and records every setting", async () => {
     vi.spyOn(Math, "random").mockReturnValue(0.5);
-    kit.answer(() => imageAnswer(832, 1216));
+    h.answer("*", () => imageBytesAnswer(832, 1216));
     const result = await generate(request({ model: "nai-diffusion-5-curated" }, { steps: 28, scale: 6, cfgRescale: 0.2, qualityId: "none", ucPresetId: "none", transparentBg: true }));
-    const [sent] = kit.sent;
+    const [sent] = h.sent;
     expect(sent).toMatchObject({ path: NOVELAI_GENERATE_ROUTE, method: "POST", headers: { "content-type": "application/json" } });
-    expect(sent.json.seed).toBe(Math.floor(0.5 * 4294967285));
-    expect(result).toMatchObject({ width: 832, height: 1216, name: `novelai-${NOW}.png`, seed: sent.json.seed });
+    expect(sent.body.seed).toBe(Math.floor(0.5 * 4294967285));
+    expect(result).toMatchObject({ width: 832, height: 1216, name: `novelai-${NOW}.png`, seed: sent.body.seed });
     expect(result.metadata).toEqual({
       operation: "text-to-image",
       model: "nai-diffusion-5-curated",
@@ -194,7 +189,7 @@ describe("generate", () => {
 
   it.each([0, 4294967284])("sends and gives back the request's seed %i", async (seed) => {
     const result = await generate(request({ seed }));
-    expect(kit.sent[0].json.seed).toBe(seed);
+    expect(h.sent[0].body.seed).toBe(seed);
     expect(result.seed).toBe(seed);
   });
 
@@ -206,18 +201,18 @@ describe("generate", () => {
   });
 
   it("keeps a JPEG answer's type and still names it .png", async () => {
-    kit.answer(() => imageAnswer(640, 640, "image/jpeg"));
+    h.answer("*", () => imageBytesAnswer(640, 640, "image/jpeg"));
     const result = await generate(request());
     expect(result.blob.type).toBe("image/jpeg");
     expect(result.name).toBe(`novelai-${NOW}.png`);
   });
 
   it("upscales the source as PNG and records the upscaler with the source size", async () => {
-    kit.answer(() => imageAnswer(2048, 3072));
+    h.answer("*", () => imageBytesAnswer(2048, 3072));
     const result = await generate(request({ prompt: "", inputAssetIds: ["src"] }, { operation: "upscale" }));
-    expect(kit.sent[0].path).toBe(NOVELAI_UPSCALE_ROUTE);
-    expect(Object.keys(kit.sent[0].json)).toEqual(["image"]);
-    expect(encodedSize(kit.sent[0].json.image)).toBe("1024x1536");
+    expect(h.sent[0].path).toBe(NOVELAI_UPSCALE_ROUTE);
+    expect(Object.keys(h.sent[0].body)).toEqual(["image"]);
+    expect(encodedSize(h.sent[0].body.image)).toBe("1024x1536");
     expect(result).toMatchObject({ width: 2048, height: 3072, name: `novelai-upscale-${NOW}.png` });
     expect(result.seed).toBeUndefined();
     expect(result.metadata).toEqual({ operation: "upscale", model: "nai-diffusion-5-curated", sourceWidth: 1024, sourceHeight: 1536 });
@@ -230,9 +225,9 @@ describe("generate", () => {
     ["lineart", { augmentEmotion: "grumpy", augmentPrompt: "ignored" }, { prompt: "ignored", emotion: "grumpy" }, { defry: 0 }],
   ])("runs the %s director tool", async (type, options, sentFields, metadata) => {
     const result = await generate(request({ prompt: "", inputAssetIds: ["src"] }, { operation: "augment", augmentType: type, ...options }));
-    const [sent] = kit.sent;
+    const [sent] = h.sent;
     expect(sent.path).toBe(NOVELAI_AUGMENT_ROUTE);
-    expect(sent.json).toMatchObject({ type, width: 1024, height: 1536, ...sentFields });
+    expect(sent.body).toMatchObject({ type, width: 1024, height: 1536, ...sentFields });
     expect(result.name).toBe(`novelai-${type}-${NOW}.png`);
     expect(result.metadata).toEqual({ operation: "augment", augmentType: type, ...metadata });
   });
@@ -244,7 +239,7 @@ describe("generate", () => {
   ])("sends %s to the service route, or to the connection's", async (_name, base, route, suffix) => {
     await generate(base);
     await generate({ ...base, connectionId: "conn-1a2b3c4d" });
-    expect(kit.sent.map((sent) => sent.path)).toEqual([route, `/api/model-connections/conn-1a2b3c4d${suffix}`]);
+    expect(h.sent.map((sent) => sent.path)).toEqual([route, `/api/model-connections/conn-1a2b3c4d${suffix}`]);
   });
 });
 
@@ -260,19 +255,19 @@ describe("failures", () => {
     ["a connection id of dots", request({ connectionId: ".." }), "连接不存在"],
   ])("refuses %s before sending anything", async (_name, input, message) => {
     await expect(generate(input)).rejects.toThrow(message);
-    expect(kit.sent).toEqual([]);
+    expect(h.sent).toEqual([]);
   });
 
   it.each([
     ["an answer without the service header", () => new Response(pngHeader(8, 8), { headers: { "content-type": "image/png" } }), "本地 NovelAI 代理未响应，请重启软件后重试"],
-    ["a refusal with the service's text", () => jsonAnswer(400, { error: "参数 seed 超出范围 0–4294967284" }), "参数 seed 超出范围 0–4294967284"],
-    ["a refusal without text", () => jsonAnswer(502, {}), "NovelAI 请求失败（502）"],
+    ["a refusal with the service's text", () => ({ status: 400, body: { error: "参数 seed 超出范围 0–4294967284" } }), "参数 seed 超出范围 0–4294967284"],
+    ["a refusal without text", () => ({ status: 502, body: {} }), "NovelAI 请求失败（502）"],
     ["an empty image body", () => new Response(new Uint8Array(0), { headers: { "content-type": "image/png", "x-kolu-proxy": "1" } }), "NovelAI 返回的内容不是有效图片"],
-    ["a body that is no image", () => jsonAnswer(200, { ok: true }), "NovelAI 返回的内容不是有效图片"],
+    ["a body that is no image", () => ({ status: 200, body: { ok: true } }), "NovelAI 返回的内容不是有效图片"],
     ["image bytes that do not decode", () => new Response("garbage", { headers: { "content-type": "image/png", "x-kolu-proxy": "1" } }), "NovelAI 返回的内容不是有效图片"],
     ["a refused connection", () => Promise.reject(new TypeError("fetch failed")), "无法连接本地 NovelAI 代理，请检查网络或重启软件"],
   ])("fails on %s", async (_name, answer, message) => {
-    kit.answer(answer);
+    h.answer("*", answer);
     await expect(generate(request())).rejects.toThrow(message);
   });
 
@@ -287,14 +282,14 @@ describe("failures", () => {
     await generate(request({ inputAssetIds: ["src"] }, { operation: "upscale" }));
     await assetStore.delete("src");
     await expect(generate(request({ inputAssetIds: ["src"] }, { operation: "upscale" }))).rejects.toThrow("输入图片已不存在");
-    expect(kit.sent).toHaveLength(1);
+    expect(h.sent).toHaveLength(1);
   });
 });
 
 describe("image encoding", () => {
   it("draws an edit source at the body's size", async () => {
     expect(encodedSize(await encodeImageForNovelAI(pngHeader(3000, 2000), 1216, 832, true))).toBe("1216x832");
-    expect(kit.codec.encoded.at(-1)).toMatchObject({ width: 1216, height: 832, type: "image/png" });
+    expect(h.codec.encoded.at(-1)).toMatchObject({ width: 1216, height: 832, type: "image/png" });
   });
 
   it.each([
