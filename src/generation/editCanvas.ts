@@ -2,6 +2,7 @@
 // and the placement of a source image on an outpaint canvas.
 
 export const CANVAS_UNAVAILABLE_TEXT = "无法创建画布";
+export const MASK_UNDECODABLE_TEXT = "遮罩图片无法解码";
 /** The source image's share of its own size on an outpaint canvas. */
 export const OUTPAINT_SCALE = 0.72;
 

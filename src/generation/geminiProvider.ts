@@ -2,7 +2,7 @@
 // outpainting on a black canvas and erasing through a red highlight, all posted to the Gemini
 // service's one route. The channel (official or relay) is asked before every call, since the two
 // take different model ids and only the official one takes an aspect and an output size.
-import { createEditSurface, placeOutpaintImage, surfacePngBase64 } from "./editCanvas";
+import { createEditSurface, MASK_UNDECODABLE_TEXT, placeOutpaintImage, surfacePngBase64 } from "./editCanvas";
 import { geminiImageSizesFor, stripPreviewSuffix } from "./geminiImageSizes";
 import { callImageService, readImageAnswer } from "./imageClient";
 import { encodePngBase64, loadImageElement, readImageBlobSize } from "./imageRoutines";
@@ -136,9 +136,17 @@ export async function buildOutpaintZezido(
   return { b64: surfacePngBase64(surface), width, height };
 }
 
-/** The source with the painted area of the mask laid over it in red, keeping the mask's coverage. */
+/**
+ * The source with the painted area of the mask laid over it in red, keeping the mask's coverage.
+ * A mask that does not decode marks nothing, so it fails rather than send an unmarked picture.
+ */
 export async function buildEraseHighlight(sourceBlob: Blob, maskBlob: Blob): Promise<string> {
-  const [source, mask] = await Promise.all([loadImageElement(sourceBlob), loadImageElement(maskBlob)]);
+  const [source, mask] = await Promise.all([
+    loadImageElement(sourceBlob),
+    loadImageElement(maskBlob).catch(() => {
+      throw new Error(MASK_UNDECODABLE_TEXT);
+    }),
+  ]);
   const width = source.naturalWidth;
   const height = source.naturalHeight;
   const red = createEditSurface(width, height);

@@ -6,7 +6,7 @@
 import { validateOpenAIImageQuality, validateOpenAIImageSize } from "../../shared/openai-images-size";
 import { connectionRoute } from "../app/connectionRoute";
 import { loadImageAsset } from "../project/assets";
-import { createEditSurface, placeOutpaintImage, surfacePngBase64 } from "./editCanvas";
+import { createEditSurface, MASK_UNDECODABLE_TEXT, placeOutpaintImage, surfacePngBase64 } from "./editCanvas";
 import { buildEraseHighlight } from "./geminiProvider";
 import { callImageService, readImageAnswer } from "./imageClient";
 import { encodePngBase64, loadImageElement, readImageBlobSize } from "./imageRoutines";
@@ -32,7 +32,6 @@ export const DEFAULT_OPENAI_SIZE = "1024x1024";
 export const NO_CONNECTION_TEXT = "该模型未绑定图片 API 连接：请在右侧 Inspector 重新选择模型";
 export const MISSING_PROMPT_TEXT = "缺少提示词";
 export const UNSUPPORTED_TOOL_TEXT = "该工具不支持当前模型：";
-export const MASK_UNDECODABLE_TEXT = "遮罩图片无法解码";
 
 export const OPENAI_EDIT_PROMPTS = Object.freeze({
   "image-edit": (x: string) =>
