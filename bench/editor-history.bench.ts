@@ -1,6 +1,6 @@
-// Undo history of the editor on a 500-node project: commit and undo latency and the heap the
-// history holds after 100 commits, against a history that deep-copies the graph at every step,
-// measured in the same run.
+// Undo history of the editor on a 500-node project: the latency of a recorded change and of an
+// undo, and the heap the history holds after 100 steps, against a history that deep-copies the
+// graph at every step, measured in the same run.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { createProject } from "../src/project/document";
@@ -117,16 +117,16 @@ class DeepCopyHistory {
 function sharedEditor(): ZezidoEditorCore {
   const graph = project();
   const editor = createEditorCore(services(), { project: createProject("bench") });
-  editor.replaceNodes(graph.nodes);
-  editor.replaceEdges(graph.edges);
-  editor.replaceGroups(graph.groups);
+  editor.change(() => {
+    editor.replaceNodes(graph.nodes);
+    editor.replaceEdges(graph.edges);
+    editor.replaceGroups(graph.groups);
+  }, { history: "ignore" });
   return editor;
 }
 
 function commitShared(editor: ZezidoEditorCore, index: number, step: number) {
-  const before = editor.snapshot();
-  editor.replaceNodes(editor.current().nodes.map((n, i) => (i === index ? edited(n, step) : n)));
-  editor.commit(before);
+  editor.change(() => editor.replaceNodes(editor.current().nodes.map((n, i) => (i === index ? edited(n, step) : n))), { history: "record" });
 }
 
 function heapUsed(): number {

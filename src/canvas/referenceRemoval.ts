@@ -4,7 +4,7 @@ import type { EditorBridge } from "../editor/bridge";
 import type { ZezidoEditorCore } from "../editor/editor";
 import type { ImageNodeData } from "../project/types";
 
-type Graph = Pick<ZezidoEditorCore, "current" | "snapshot" | "commit" | "replaceEdges">;
+type Graph = Pick<ZezidoEditorCore, "current" | "change" | "replaceEdges">;
 
 const EDGE_REFERENCE = "edge-";
 
@@ -12,9 +12,7 @@ function deleteEdge(editor: Graph, edgeId: string, mustTarget?: string): void {
   const edges = editor.current().edges;
   const edge = edges.find((candidate) => candidate.id === edgeId);
   if (!edge || (mustTarget !== undefined && edge.target !== mustTarget)) return;
-  const before = editor.snapshot();
-  editor.replaceEdges(edges.filter((candidate) => candidate.id !== edgeId));
-  editor.commit(before);
+  editor.change(() => editor.replaceEdges(edges.filter((candidate) => candidate.id !== edgeId)), { history: "record" });
 }
 
 export function removeNodeReference(

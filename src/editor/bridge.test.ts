@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import type { AnyNode, ZezidoNode } from "../project/types";
 import type { EditorBridge } from "./bridge";
 import { bridgeFixtureNodes } from "./bridgeFixture";
+import { NodeChangeset } from "@xyflow/react";
+import { createEditorCommands } from "./commands";
+import { createPointerHandlers } from "./pointerHandlers";
 import { createTestEditor, type TestEditor } from "./testEditor";
 
 const mask = () => new Blob(["m"], { type: "image/png" });
@@ -151,7 +154,6 @@ describe("each change is one undo step that undo and redo restore exactly", () =
     }],
     ["switchPromptVariant", (b) => b.switchPromptVariant("p1", "pv2"), (t) => expect(t.node("p1")!.data).toMatchObject({ activeVariantId: "pv2" })],
     ["updatePromptAISettings", (b) => b.updatePromptAISettings("p1", { reasoningEffort: "high" }), (t) => expect(t.node("p1")!.data).toMatchObject({ reasoningEffort: "high", model: "gpt" })],
-    ["setGenerationProvider", (b) => b.setGenerationProvider("gen", "novelai"), (t) => expect(t.node("gen")!.data).toMatchObject({ provider: "novelai", status: "idle", error: null })],
     ["setGenerationPromptSource", (b) => b.setGenerationPromptSource("gen", "upstream"), (t) => expect(t.node("gen")!.data).toMatchObject({ promptSource: "upstream" })],
     ["renamePromptNode", (b) => b.renamePromptNode("p1", "新"), (t) => expect(t.node("p1")!.data).toMatchObject({ label: "新" })],
     ["renameImageNode", (b) => b.renameImageNode("img", "新"), (t) => expect(t.node("img")!.data).toMatchObject({ label: "新", titleSource: "user" })],
@@ -227,13 +229,33 @@ describe("edits that span many events", () => {
 
   it("a resize that changed a frame is one step", () => {
     const t = fixture();
+    const start = t.serialized();
+    const pointer = createPointerHandlers({ editor: t.editor, commands: createEditorCommands({ editor: t.editor }), newNodeDefaults: () => ({}) });
     t.bridge.beginNodeResize();
-    const node = t.node("cmp")!;
-    t.editor.replaceNodes(t.editor.current().nodes.map((n) => (n.id === "cmp" ? { ...node, width: 600 } : n)));
+    for (const width of [520, 560, 600]) {
+      pointer.handleNodesChange(
+        new NodeChangeset([{ id: "cmp", type: "dimensions", dimensions: { width, height: 320 }, resizing: true, setAttributes: true }] as never) as never,
+      );
+    }
+    expect(t.editor.current().undoDepth).toBe(0);
     t.bridge.commitNodeResize();
+    expect(t.node("cmp")).toMatchObject({ width: 600 });
     expect(t.editor.current().undoDepth).toBe(1);
     t.bridge.commitNodeResize();
     expect(t.editor.current().undoDepth).toBe(1);
+    t.editor.undo();
+    expect(t.serialized()).toBe(start);
+  });
+
+  it("setGenerationProvider is one step whose undo brings back the provider and leaves the live status", () => {
+    const t = fixture();
+    t.bridge.setGenerationProvider("gen", "novelai");
+    expect(t.node("gen")!.data).toMatchObject({ provider: "novelai", status: "idle", error: null });
+    expect(t.editor.current().undoDepth).toBe(1);
+    t.editor.undo();
+    expect(t.node("gen")!.data).toMatchObject({ provider: "mock", status: "idle", error: null });
+    t.editor.redo();
+    expect(t.node("gen")!.data).toMatchObject({ provider: "novelai" });
   });
 
   it("settings edits between a begin and a commit are one step from the state before the begin", () => {

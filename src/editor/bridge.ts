@@ -14,7 +14,7 @@ import type {
 import type { BridgeContext } from "./bridgeContext";
 import { normalizeCustomSize } from "../generation/novelaiModels";
 import { findNode, findNodeOfType, replaceNode, sameFrame, toolReadyImageNode, withData, withFrameAboutCentre } from "./graphEdit";
-import { nodeHeight, nodeWidth, sameGeometry } from "./geometry";
+import { nodeHeight, nodeWidth } from "./geometry";
 import {
   createImageToolChild,
   importImageIntoNode,
@@ -42,6 +42,7 @@ import {
 } from "./imageRuns";
 import { openSpatialEditor } from "./spatialEdit";
 import { runGeneration, runPromptAI } from "./textRuns";
+import type { HistoryStep } from "./editor";
 import type { SpatialEditMode } from "./editorTypes";
 
 export type ComparisonPatch = Partial<Pick<ComparisonNodeData, "label" | "divider" | "references" | "swapped">>;
@@ -103,16 +104,14 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
   const { editor } = ctx;
   const { services } = editor;
 
-  /** One undo step: the snapshot before, the change, the commit after. */
-  function step(change: () => void) {
-    const before = editor.snapshot();
-    change();
-    editor.commit(before);
+  /** One undo step of the change. */
+  function step(change: () => void, options: { keepEmpty?: boolean } = {}) {
+    editor.change(change, { history: "record", ...options });
   }
 
-  function typed() {
-    editor.bumpChangeCounter();
-    editor.markUnsaved();
+  /** Typing: saved, never an undo step of its own (a prompt edit's step takes it when there is one). */
+  function typed(change: () => void, gesture: HistoryStep | null = null) {
+    editor.change(change, { history: "save", step: gesture });
   }
 
   function comparisonPosition(sourceNodeId?: string): { x: number; y: number } {
@@ -138,11 +137,10 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
     return point;
   }
 
-  function commitImagePatch(nodeId: string, before: ReturnType<typeof editor.snapshot> | null, patch: ImageDataPatch) {
-    if (!patchImageNodeData(editor, nodeId, patch)) return;
-    if (before) editor.commit(before);
-    // Without a begin there is no step to record, but the change must still be saved.
-    else typed();
+  /** A settings patch as part of the open settings edit; without one it is recorded or only saved. */
+  function commitImagePatch(nodeId: string, gesture: HistoryStep | null, patch: ImageDataPatch, withoutGesture: "record" | "save") {
+    editor.change(() => patchImageNodeData(editor, nodeId, patch), { history: gesture ? "record" : withoutGesture, step: gesture });
+    gesture?.commit();
   }
 
   function openEditor(nodeId: string, mode: SpatialEditMode, toolId: string) {
@@ -183,49 +181,50 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
       if (patch && typeof patch.divider === "number" && Number.isFinite(patch.divider)) taken.divider = patch.divider;
       if (patch && typeof patch.swapped === "boolean") taken.swapped = patch.swapped;
       if (patch && Array.isArray(patch.references)) taken.references = patch.references.map((ref) => ({ assetId: String(ref.assetId ?? ""), label: String(ref.label ?? "") }));
-      step(() => replaceNode(editor, withData(node, taken)));
+      // Every call records one step, also when nothing changes.
+      step(() => replaceNode(editor, withData(node, taken)), { keepEmpty: true });
     },
 
     beginPromptEdit() {
-      editor.beginPendingEdit("prompt");
+      editor.beginGesture("prompt");
     },
 
     updatePromptDraft(nodeId, text) {
       if (!isText(text)) return;
       const node = findNode(editor, nodeId);
       if (!node) return;
+      const gesture = editor.gesture("prompt");
       if (node.type === "prompt") {
         const d = node.data as typeof node.data & { output?: unknown };
         const hasOutput = Object.hasOwn(d, "output");
         if (d.text === text && d.status === "idle" && d.error === null && (!hasOutput || d.output === "")) return;
-        replaceNode(editor, withData(node, { text, status: "idle", error: null, ...(hasOutput ? { output: "" } : {}) }));
+        typed(() => replaceNode(editor, withData(node, { text, status: "idle", error: null, ...(hasOutput ? { output: "" } : {}) })), gesture);
       } else if (node.type === "image" || node.type === "generation") {
         if (node.data.localPrompt === text) return;
-        replaceNode(editor, withData(node as ZezidoNode<"image">, { localPrompt: text }));
-      } else return;
-      typed();
+        typed(() => replaceNode(editor, withData(node as ZezidoNode<"image">, { localPrompt: text })), gesture);
+      }
     },
 
     updateImageNegativeDraft(nodeId, text) {
       const node = findNodeOfType(editor, nodeId, "image");
       if (!node || !isText(text) || node.data.negativePrompt === text) return;
-      replaceNode(editor, withData(node, { negativePrompt: text }));
-      typed();
+      typed(() => replaceNode(editor, withData(node, { negativePrompt: text })), editor.gesture("prompt"));
     },
 
     commitPromptEdit(nodeId, text) {
-      const before = editor.takePendingEdit("prompt");
+      // The edit's step holds only what its own typing changed; results that landed meanwhile keep theirs.
+      const gesture = editor.endGesture("prompt");
       const node = findNode(editor, nodeId);
-      if (!node || !isText(text)) return;
-      const field = node.type === "prompt" ? "text" : node.type === "image" || node.type === "generation" ? "localPrompt" : null;
-      if (!field) return;
-      const valueOf = (n: AnyNode | undefined) => (n ? (n.data as unknown as Record<string, unknown>)[field] : undefined);
-      const changedNow = valueOf(node) !== text;
-      if (changedNow) replaceNode(editor, { ...node, data: { ...node.data, [field]: text } } as AnyNode);
-      const held = before?.nodes.find((n) => n.id === node.id);
-      if (before && held && valueOf(held) !== text) editor.commit(before);
-      // Without a begin there is no step to record, but the change must still be saved.
-      else if (changedNow) typed();
+      const field = node?.type === "prompt" ? "text" : node?.type === "image" || node?.type === "generation" ? "localPrompt" : null;
+      if (!node || !isText(text) || !field) {
+        gesture?.discard();
+        return;
+      }
+      if ((node.data as unknown as Record<string, unknown>)[field] !== text) {
+        typed(() => replaceNode(editor, { ...node, data: { ...node.data, [field]: text } } as AnyNode), gesture);
+      }
+      // Without a begin there is no step to record, but the change is saved.
+      gesture?.commit();
     },
 
     runPromptAI(nodeId, count = 1) {
@@ -279,12 +278,12 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
     },
 
     beginNodeResize() {
-      editor.beginPendingEdit("nodeResize");
+      editor.beginGesture("nodeResize");
     },
 
     commitNodeResize() {
-      const before = editor.takePendingEdit("nodeResize");
-      if (before && !sameGeometry(before.nodes, editor.current().nodes)) editor.commit(before);
+      // The resize's own writes (the widget's, through the pointer handlers) make its step.
+      editor.endGesture("nodeResize")?.commit();
     },
 
     runGeneration(nodeId) {
@@ -342,30 +341,27 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
       if (!node || (keep !== "width" && keep !== "height")) return;
       const size = normalizeCustomSize(width, height, keep);
       const aspect = nearestAspect(size.width, size.height);
-      step(() => {
-        let next = withData(node, { resolution: "custom", customWidth: size.width, customHeight: size.height, aspect });
-        if (!node.data.assetId) {
-          const d = node.data;
-          const frame = imageNodeDisplaySize(d.provider, d.model, aspect, "custom", size.width, size.height);
-          if (!sameFrame(node, frame)) next = withFrameAboutCentre(next, frame, aspect);
-          next = withData(next, { originalWidth: size.width, originalHeight: size.height, aspectRatio: size.width / size.height });
-        }
-        replaceNode(editor, next);
-      });
+      let next = withData(node, { resolution: "custom", customWidth: size.width, customHeight: size.height, aspect });
+      if (!node.data.assetId) {
+        const d = node.data;
+        const frame = imageNodeDisplaySize(d.provider, d.model, aspect, "custom", size.width, size.height);
+        if (!sameFrame(node, frame)) next = withFrameAboutCentre(next, frame, aspect);
+        next = withData(next, { originalWidth: size.width, originalHeight: size.height, aspectRatio: size.width / size.height });
+      }
+      // Recorded also when nothing changed.
+      step(() => replaceNode(editor, next), { keepEmpty: true });
     },
 
     updateImageSettings(nodeId, patch) {
-      const before = editor.takePendingEdit("imageSettings") ?? editor.snapshot();
-      commitImagePatch(nodeId, before, patch);
+      commitImagePatch(nodeId, editor.endGesture("imageSettings"), patch, "record");
     },
 
     beginImageSettingsEdit() {
-      editor.beginPendingEdit("imageSettings");
+      editor.beginGesture("imageSettings");
     },
 
     commitImageSettingsEdit(nodeId, patch) {
-      const before = editor.takePendingEdit("imageSettings");
-      commitImagePatch(nodeId, before, patch);
+      commitImagePatch(nodeId, editor.endGesture("imageSettings"), patch, "save");
     },
 
     async switchImageVariant(nodeId, variantId) {

@@ -364,7 +364,7 @@ describe("commands that change nothing add no history", () => {
     r.commands.confirmGroupDialog("   ");
     expect(r.t.editor.current().notice?.message).toBe("请填写分组名称");
     const prompt = r.t.node("text-1")!;
-    r.t.editor.replaceNodes(r.t.editor.current().nodes.map((n) => (n.id === "text-1" ? ({ ...prompt, data: { ...prompt.data, activeVariantId: null } } as AnyNode) : n)));
+    r.t.editor.change(() => r.t.editor.replaceNodes(r.t.editor.current().nodes.map((n) => (n.id === "text-1" ? ({ ...prompt, data: { ...prompt.data, activeVariantId: null } } as AnyNode) : n))), { history: "ignore" });
     const unpinned = r.t.graph();
     r.commands.toggleEdgeBinding("e-prompt");
     expect(r.t.editor.current().notice?.message).toBe("上游还没有可固定的版本");
@@ -582,7 +582,7 @@ describe("groups and templates", () => {
   it("a template insert for a project no longer open adds nothing", async () => {
     const { t, commands } = rig();
     await commands.openTemplateDialog("insert");
-    t.editor.setSurface({ project: { ...t.editor.current().project, id: "project-next" } });
+    t.editor.change(() => t.editor.replaceProject({ ...t.editor.current().project, id: "project-next" }), { history: "ignore" });
     await commands.insertTemplate({ id: "tp", name: "tp", createdAt: "", updatedAt: "", nodes: [t.node("text-1")!], edges: [], groups: [] });
     expect(t.editor.current().nodes).toHaveLength(4);
     expect(commands.state.getState().templateDialog).toBeNull();

@@ -120,6 +120,12 @@ export function createEditorCommands(deps: CommandDeps) {
   const graph = () => editor.current();
   const notice = (message: string) => editor.showNotice({ message, retryable: false });
 
+  /** A write of a group move: part of the move's step while one is open, else simply saved. */
+  function groupMoveWrite(write: () => void) {
+    const gesture = editor.gesture("groupMove");
+    editor.change(write, gesture ? { history: "record", step: gesture } : { history: "save" });
+  }
+
   function selectedNodeIds(): string[] {
     return graph().nodes.filter(isSelected).map((node) => node.id);
   }
@@ -150,8 +156,10 @@ export function createEditorCommands(deps: CommandDeps) {
       const nodeSet = new Set(nodeIds);
       const edgeSet = new Set(edgeIds);
       const { nodes, edges } = graph();
-      editor.replaceNodes(nodes.map((node) => withSelected(node, nodeSet.has(node.id))));
-      editor.replaceEdges(edges.map((edge) => withSelected(edge as ProjectEdge & { selected?: unknown }, edgeSet.has(edge.id))));
+      editor.change(() => {
+        editor.replaceNodes(nodes.map((node) => withSelected(node, nodeSet.has(node.id))));
+        editor.replaceEdges(edges.map((edge) => withSelected(edge as ProjectEdge & { selected?: unknown }, edgeSet.has(edge.id))));
+      }, { history: "ignore" });
     },
 
     selectAll() {
@@ -169,9 +177,9 @@ export function createEditorCommands(deps: CommandDeps) {
 
     addNodes(newNodes: readonly AnyNode[]) {
       if (newNodes.length === 0) return;
-      const before = editor.snapshot();
-      editor.replaceNodes([...deselected(graph().nodes), ...newNodes.map((node) => withSelected(node, true))]);
-      editor.commit(before);
+      editor.change(() => editor.replaceNodes([...deselected(graph().nodes), ...newNodes.map((node) => withSelected(node, true))]), {
+        history: "record",
+      });
     },
 
     copyNodes(nodeIds: readonly string[], keepUpstream = false) {
@@ -186,16 +194,16 @@ export function createEditorCommands(deps: CommandDeps) {
     },
 
     pasteFragment(fragment: GraphSnapshot, offset: number) {
-      const before = editor.snapshot();
       const clone = cloneSnapshotForPaste(fragment.nodes, fragment.edges, offset, fragment.groups, {
         keepUpstream: fragment.keepUpstream === true,
         randomUUID: () => services.randomUUID(),
       });
       const { nodes, edges, groups } = graph();
-      editor.replaceNodes([...deselected(nodes), ...clone.nodes]);
-      editor.replaceEdges([...deselected(edges as (ProjectEdge & { selected?: unknown })[]), ...clone.edges]);
-      editor.replaceGroups([...groups, ...clone.groups]);
-      editor.commit(before);
+      editor.change(() => {
+        editor.replaceNodes([...deselected(nodes), ...clone.nodes]);
+        editor.replaceEdges([...deselected(edges as (ProjectEdge & { selected?: unknown })[]), ...clone.edges]);
+        editor.replaceGroups([...groups, ...clone.groups]);
+      }, { history: "record" });
       editor.closeContextMenu();
     },
 
@@ -228,12 +236,12 @@ export function createEditorCommands(deps: CommandDeps) {
       );
       // Ids that name nothing leave the graph as it is and add no history entry.
       if (remaining.length === nodes.length && keptEdges.length === edges.length) return;
-      const before = editor.snapshot();
       editor.abortRunsOfRemovedNodes(remaining);
-      editor.replaceNodes(remaining);
-      editor.replaceEdges(keptEdges);
-      editor.replaceGroups(pruneGroupMembers(groups, remaining.map((node) => node.id)));
-      editor.commit(before);
+      editor.change(() => {
+        editor.replaceNodes(remaining);
+        editor.replaceEdges(keptEdges);
+        editor.replaceGroups(pruneGroupMembers(groups, remaining.map((node) => node.id)));
+      }, { history: "record" });
       editor.closeContextMenu();
     },
 
@@ -242,9 +250,7 @@ export function createEditorCommands(deps: CommandDeps) {
     },
 
     commitGroups(groups: readonly NodeGroup[]) {
-      const before = editor.snapshot();
-      editor.replaceGroups(groups);
-      editor.commit(before);
+      editor.change(() => editor.replaceGroups(groups), { history: "record" });
     },
 
     /** The groups with a change; an unchanged list adds no history entry. */
@@ -321,38 +327,42 @@ export function createEditorCommands(deps: CommandDeps) {
     },
 
     beginGroupMove() {
-      editor.beginPendingEdit("groupMove");
+      editor.beginGesture("groupMove");
     },
 
     moveGroup(groupId: string, startBounds: GroupBounds, startPositions: ReadonlyMap<string, XY> | Readonly<Record<string, XY>>, dx: number, dy: number) {
       const starts = startPositions instanceof Map ? startPositions : new Map(Object.entries(startPositions));
       const { nodes, groups } = graph();
-      editor.replaceNodes(
-        nodes.map((node) => {
-          const start = starts.get(node.id);
-          return start ? { ...node, position: { x: start.x + dx, y: start.y + dy } } : node;
-        }),
-      );
-      editor.replaceGroups(
-        groups.map((group) =>
-          group.id === groupId
-            ? { ...group, memberIds: [...group.memberIds], bounds: { ...startBounds, x: startBounds.x + dx, y: startBounds.y + dy } }
-            : group,
+      groupMoveWrite(() => {
+        editor.replaceNodes(
+          nodes.map((node) => {
+            const start = starts.get(node.id);
+            return start ? { ...node, position: { x: start.x + dx, y: start.y + dy } } : node;
+          }),
+        );
+        editor.replaceGroups(
+          groups.map((group) =>
+            group.id === groupId
+              ? { ...group, memberIds: [...group.memberIds], bounds: { ...startBounds, x: startBounds.x + dx, y: startBounds.y + dy } }
+              : group,
+          ),
+        );
+      });
+    },
+
+    resizeGroup(groupId: string, bounds: GroupBounds) {
+      groupMoveWrite(() =>
+        editor.replaceGroups(
+          graph().groups.map((group) => (group.id === groupId ? { ...group, memberIds: [...group.memberIds], bounds: { ...bounds } } : group)),
         ),
       );
     },
 
-    resizeGroup(groupId: string, bounds: GroupBounds) {
-      editor.replaceGroups(
-        graph().groups.map((group) => (group.id === groupId ? { ...group, memberIds: [...group.memberIds], bounds: { ...bounds } } : group)),
-      );
-    },
-
+    /** The move's step holds only what the move itself changed; a move that changed nothing records nothing. */
     endGroupMove(completed: boolean) {
-      const before = editor.takePendingEdit("groupMove");
-      if (!completed || !before) return;
-      const now = graph();
-      if (!samePositions(before.nodes, now.nodes) || !sameJson(before.groups, now.groups)) editor.commit(before);
+      const gesture = editor.endGesture("groupMove");
+      if (completed) gesture?.commit();
+      else gesture?.discard();
     },
 
     updateProductionNode(nodeId: string, patch: ProductionPatch, projectId: string) {
@@ -366,10 +376,8 @@ export function createEditorCommands(deps: CommandDeps) {
       const entries = Object.entries(given).filter(([key]) => !isBlockedKey(key));
       const changed = entries.filter(([key, value]) => !sameJson(Object.hasOwn(data, key) ? data[key] : undefined, value));
       if (changed.length === 0) return;
-      const before = editor.snapshot();
       const next = { ...node, data: { ...data, ...Object.fromEntries(entries) } } as unknown as AnyNode;
-      editor.replaceNodes(now.nodes.map((entry) => (entry.id === nodeId ? next : entry)));
-      editor.commit(before);
+      editor.change(() => editor.replaceNodes(now.nodes.map((entry) => (entry.id === nodeId ? next : entry))), { history: "record" });
     },
 
     openTemplateDialog(mode: TemplateDialogMode, memberIds: readonly string[] = NO_IDS) {
@@ -470,15 +478,15 @@ export function createEditorCommands(deps: CommandDeps) {
         const parsed = services.parseProject(holder);
         const hydrated = await hydrateProjectNodes(parsed.project, services);
         if (graph().project.id !== projectId) return;
-        const before = editor.snapshot();
         const now = graph();
-        editor.replaceNodes([...deselected(now.nodes), ...hydrated.nodes.map((node) => withSelected(node, true))]);
-        editor.replaceEdges([...now.edges, ...parsed.project.edges]);
-        editor.replaceGroups([...now.groups, ...(parsed.project.groups ?? [])]);
+        editor.change(() => {
+          editor.replaceNodes([...deselected(now.nodes), ...hydrated.nodes.map((node) => withSelected(node, true))]);
+          editor.replaceEdges([...now.edges, ...parsed.project.edges]);
+          editor.replaceGroups([...now.groups, ...(parsed.project.groups ?? [])]);
+        }, { history: "record" });
         const urls = new Map(graph().assetUrls);
         for (const [id, url] of hydrated.urls) urls.set(id, url);
         editor.setSurface({ assetUrls: urls });
-        editor.commit(before);
         commands.closeTemplateDialog();
         if (fragment.warnings.length > 0) notice(fragment.warnings.join("；"));
       } catch (error) {
@@ -497,9 +505,10 @@ export function createEditorCommands(deps: CommandDeps) {
       }
       if (!now.edges.some((edge) => edge.source === nodeId)) return;
       const binding = variantId ? { mode: "pinned" as const, variantId } : { mode: "follow" as const };
-      const before = editor.snapshot();
-      editor.replaceEdges(now.edges.map((edge) => (edge.source === nodeId ? { ...edge, data: { ...edge.data, binding } } : edge)));
-      editor.commit(before);
+      editor.change(
+        () => editor.replaceEdges(now.edges.map((edge) => (edge.source === nodeId ? { ...edge, data: { ...edge.data, binding } } : edge))),
+        { history: "record" },
+      );
     },
 
     toggleEdgeBinding(edgeId: string) {
@@ -515,9 +524,10 @@ export function createEditorCommands(deps: CommandDeps) {
         return;
       }
       const binding = current.mode === "pinned" ? { mode: "follow" as const } : { mode: "pinned" as const, variantId: active! };
-      const before = editor.snapshot();
-      editor.replaceEdges(now.edges.map((entry) => (entry.id === edgeId ? { ...entry, data: { ...entry.data, binding } } : entry)));
-      editor.commit(before);
+      editor.change(
+        () => editor.replaceEdges(now.edges.map((entry) => (entry.id === edgeId ? { ...entry, data: { ...entry.data, binding } } : entry))),
+        { history: "record" },
+      );
     },
 
     /** What node views reach through the edge binding controls. */

@@ -159,10 +159,10 @@ describe("the connection menu", () => {
   it("closes once its anchor node is gone, and stays while it exists", () => {
     const { t, surface, links } = setup([image("a"), image("b")]);
     links.handleConnectEnd(release, { fromHandle: { nodeId: "a", id: "image", type: "source" } });
-    t.editor.replaceNodes(t.editor.current().nodes.filter((node) => node.id !== "b"));
+    t.editor.change(() => t.editor.replaceNodes(t.editor.current().nodes.filter((node) => node.id !== "b")), { history: "ignore" });
     links.closeMenuWithoutAnchor();
     expect(surface.getState().pendingConnection).not.toBeNull();
-    t.editor.replaceNodes([]);
+    t.editor.change(() => t.editor.replaceNodes([]), { history: "ignore" });
     links.closeMenuWithoutAnchor();
     expect(surface.getState().pendingConnection).toBeNull();
   });

@@ -118,7 +118,6 @@ export function createConnectionHandlers(deps: ConnectionDeps) {
   const handlers = {
     handleConnect(connection: Connection) {
       if (refusal(connection)) return;
-      const before = editor.snapshot();
       const source = nodeOf(connection.source)!;
       const target = nodeOf(connection.target)!;
       const sourcePort = findPort(portKindOf(source), connection.sourceHandle, "output");
@@ -130,17 +129,18 @@ export function createConnectionHandlers(deps: ConnectionDeps) {
       const edges = graph().edges;
       const next = addEdge(newEdge(source.id, sourceHandle, target.id, targetHandle), edges);
       if (next.length === edges.length) return;
-      editor.replaceEdges(next);
-      if (
-        target.type === "image" &&
-        target.data.provider === "novelai" &&
-        (target.data.operation === "text-to-image" || target.data.operation === "image-to-image") &&
-        source.type === "image"
-      ) {
-        editor.replaceNodes(withOperation(graph().nodes, target.id, "image-to-image"));
-      }
+      editor.change(() => {
+        editor.replaceEdges(next);
+        if (
+          target.type === "image" &&
+          target.data.provider === "novelai" &&
+          (target.data.operation === "text-to-image" || target.data.operation === "image-to-image") &&
+          source.type === "image"
+        ) {
+          editor.replaceNodes(withOperation(graph().nodes, target.id, "image-to-image"));
+        }
+      }, { history: "record" });
       lastConnection = { source: source.id, target: target.id, sourceHandle };
-      editor.commit(before);
     },
 
     handleConnectStart(_event: unknown, params: { nodeId?: string | null; handleId?: string | null; handleType?: "source" | "target" | null }) {
@@ -215,12 +215,10 @@ export function createConnectionHandlers(deps: ConnectionDeps) {
           return;
         }
         if (refusal({ source: nodeId, sourceHandle: handleId, target: under.id, targetHandle: input.id })) return;
-        const before = editor.snapshot();
         const edges = graph().edges;
         const next = addEdge(newEdge(nodeId, output.id, under.id, input.id), edges);
         if (next.length === edges.length) return;
-        editor.replaceEdges(next);
-        editor.commit(before);
+        editor.change(() => editor.replaceEdges(next), { history: "record" });
         return;
       }
       const candidates = downstreamKinds(kind, handleId);
@@ -262,7 +260,6 @@ export function createConnectionHandlers(deps: ConnectionDeps) {
           const max = support.kind === "supported" ? support.max : 13;
           if (max !== null && entering >= max) return notice("该节点的参考图片连接数量已满");
         }
-        const before = editor.snapshot();
         const created = createNode(kind, id, menu.canvas, deps.newNodeDefaults());
         const size = sizeOf(created);
         const placed = { ...created, position: { x: menu.canvas.x - size.width, y: menu.canvas.y - size.height / 2 }, selected: true } as AnyNode;
@@ -270,9 +267,10 @@ export function createConnectionHandlers(deps: ConnectionDeps) {
         if (target.type === "image" && target.data.provider === "novelai" && output.dataType === "image") {
           nodes = withOperation(nodes, target.id, "image-to-image");
         }
-        editor.replaceNodes([...nodes, placed]);
-        editor.replaceEdges([...graph().edges, newEdge(id, output.id, target.id, input.id)]);
-        editor.commit(before);
+        editor.change(() => {
+          editor.replaceNodes([...nodes, placed]);
+          editor.replaceEdges([...graph().edges, newEdge(id, output.id, target.id, input.id)]);
+        }, { history: "record" });
         return;
       }
 
@@ -281,7 +279,6 @@ export function createConnectionHandlers(deps: ConnectionDeps) {
       const output = findPort(portKindOf(source), menu.sourceHandleId, "output");
       const input = output ? compatibleInputPort(kind, output) : undefined;
       if (!output || !input) return;
-      const before = editor.snapshot();
       let created = createNode(kind, id, menu.canvas, deps.newNodeDefaults());
       if (created.type === "video" && (output.dataType === "image" || output.dataType === "video")) {
         created = { ...created, data: { ...created.data, mode: output.dataType === "image" ? "first" : "reference" } };
@@ -289,9 +286,10 @@ export function createConnectionHandlers(deps: ConnectionDeps) {
       if (created.type === "image" && created.data.provider === "novelai" && output.dataType === "image") {
         created = { ...created, data: { ...created.data, operation: "image-to-image" } };
       }
-      editor.replaceNodes([...deselected(), { ...created, selected: true } as AnyNode]);
-      editor.replaceEdges([...graph().edges, newEdge(source.id, output.id || menu.sourceHandleId || "", id, input.id)]);
-      editor.commit(before);
+      editor.change(() => {
+        editor.replaceNodes([...deselected(), { ...created, selected: true } as AnyNode]);
+        editor.replaceEdges([...graph().edges, newEdge(source.id, output.id || menu.sourceHandleId || "", id, input.id)]);
+      }, { history: "record" });
     },
 
     closeConnectionMenu() {

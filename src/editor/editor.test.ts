@@ -13,12 +13,10 @@ import { createTestEditor, memoryProjectStore, type TestEditor } from "./testEdi
 
 const prompt = (id: string, text = "", x = 0) => withData(createNode("prompt", id, { x, y: 0 }) as never, { text } as never) as AnyNode;
 
-/** One undoable change through the snapshot/commit contract: the node's text becomes `text`. */
+/** One recorded change: the node's text becomes `text`. */
 function edit(t: TestEditor, id: string, text: string) {
-  const before = t.editor.snapshot();
   const node = t.node(id)!;
-  replaceNode(t.editor, { ...node, data: { ...node.data, text } } as AnyNode);
-  t.editor.commit(before);
+  t.editor.change(() => replaceNode(t.editor, { ...node, data: { ...node.data, text } } as AnyNode), { history: "record" });
 }
 
 /** A project store whose saves wait until the test lets them go, or fail on demand. */
@@ -375,9 +373,7 @@ describe("undo history", () => {
 
   it("undo keeps the run of a node the restored graph still holds and aborts the others", () => {
     const t = createTestEditor({ nodes: [prompt("p1")] });
-    const before = t.editor.snapshot();
-    t.editor.replaceNodes([...t.editor.current().nodes, prompt("p2")]);
-    t.editor.commit(before);
+    t.editor.change(() => t.editor.replaceNodes([...t.editor.current().nodes, prompt("p2")]), { history: "record" });
     const kept = new AbortController();
     const removed = new AbortController();
     t.editor.runControllers.set("p1", kept);
@@ -478,5 +474,41 @@ describe("persist and leaving", () => {
     edit(t, "p1", "x");
     expect(await t.editor.ensureSavedBeforeLeaving()).toBe(false);
     expect(t.editor.current().confirmRequest).toBe(other);
+  });
+});
+
+describe("undo takes back only its own step's change", () => {
+  it("leaves a field that an unrecorded change wrote after the step", () => {
+    const t = createTestEditor({ nodes: [prompt("p1", "a")] });
+    edit(t, "p1", "b");
+    const node = t.node("p1")!;
+    t.editor.change(() => replaceNode(t.editor, { ...node, data: { ...node.data, text: "typed later" } } as AnyNode), { history: "save" });
+    t.editor.undo();
+    expect((t.node("p1")!.data as { text: string }).text).toBe("typed later");
+    expect(t.editor.current().redoDepth).toBe(1);
+  });
+
+  it("brings a deleted node back at its place, and a node that was generating comes back settled", () => {
+    const busy = withData(prompt("p2", "two", 400), { status: "generating", batchProgress: { done: 1, total: 3 } } as never) as AnyNode;
+    const t = createTestEditor({ nodes: [prompt("p1"), busy, prompt("p3", "", 800)] });
+    t.editor.change(() => t.editor.replaceNodes(t.editor.current().nodes.filter((n) => n.id !== "p2")), { history: "record" });
+    t.editor.undo();
+    expect(t.editor.current().nodes.map((n) => n.id)).toEqual(["p1", "p2", "p3"]);
+    expect(t.node("p2")!.data).toMatchObject({ text: "two", status: "idle", batchProgress: null });
+  });
+
+  it("a step left open records nothing, and one opened before a load is closed by it", async () => {
+    const store = memoryProjectStore();
+    const doc = serializeProject(createProject("别的"), [prompt("s1")], [], { x: 0, y: 0, zoom: 1 }, []);
+    await store.save(doc);
+    const t = createTestEditor({ store, nodes: [prompt("p1", "a")] });
+    const step = t.editor.openStep();
+    const node = t.node("p1")!;
+    t.editor.change(() => replaceNode(t.editor, { ...node, data: { ...node.data, text: "b" } } as AnyNode), { history: "save", step });
+    expect(t.editor.current()).toMatchObject({ undoDepth: 0, hasUnsavedChanges: true });
+    await t.editor.loadProject(doc.id);
+    expect(step.open).toBe(false);
+    expect(step.commit()).toBe(false);
+    expect(t.editor.current().undoDepth).toBe(0);
   });
 });

@@ -1,5 +1,11 @@
 // The editor of one open project: graph writes, the undo history, change marking, the save chain
 // with its autosave timer, loading a stored project, runs, the notice and the confirmation dialog.
+//
+// Every write of the graph or the project record goes through `change(fn, { history })`, which
+// names its effect: "record" makes one undo step, "save" marks the project changed without a step,
+// "ignore" does neither. A run or a gesture opens a step and hands it to its writes; the step
+// records exactly what those writes changed when it commits, so an undo takes back only its own
+// change and leaves alone what other writes did meanwhile.
 import { collectAssetReferences, createProject, serializeProject } from "../project/document";
 import type { AnyNode, NodeGroup, ProjectDocument, ProjectEdge } from "../project/types";
 import { createExternalStore, type ExternalStore } from "./editorStore";
@@ -9,10 +15,20 @@ import type {
   EditorServices,
   EditorState,
   ParsedStoredProject,
-  PendingEditKind,
+  GestureKind,
   SaveState,
 } from "./editorTypes";
 import type { GraphSnapshot } from "./graphSnapshot";
+import {
+  applyEntry,
+  createStepChanges,
+  diffGraphs,
+  entryNodeStates,
+  WIDGET_FIELDS,
+  type GraphLists,
+  type HistoryEntry,
+  type StepChanges,
+} from "./history";
 import { groupBounds } from "./groupFrames";
 import { hydrateProjectNodes } from "./hydration";
 import { closeImagePreview } from "./imagePreview";
@@ -55,30 +71,96 @@ function frozenSnapshot(snapshot: GraphSnapshot): GraphSnapshot {
   });
 }
 
+/** What a write does to the history: one undo step, a saved change without a step, or nothing. */
+export type HistoryEffect = "record" | "ignore" | "save";
+
+export interface ChangeOptions {
+  history: HistoryEffect;
+  /**
+   * An open step of a run or a gesture that this write belongs to: what the write changes joins
+   * the step and is recorded when the step commits. "save" marks the project changed at once,
+   * "record" when the step commits. A step that is no longer open makes the write a plain "save".
+   */
+  step?: HistoryStep | null;
+  /** A "record" write adds its undo step even when it changed nothing. */
+  keepEmpty?: boolean;
+}
+
+/** An undo step that stays open while a run or a gesture goes on. */
+export interface HistoryStep {
+  readonly open: boolean;
+  /** Closes the step and records what its writes changed as one undo step; false when that was nothing. */
+  commit(): boolean;
+  /** Closes the step without an undo step; its changes stay and are saved. */
+  discard(): void;
+}
+
+/** Fields of the editor state that are neither the graph nor the document nor its change marks. */
+export type SurfacePatch = Partial<
+  Pick<
+    EditorState,
+    | "projects"
+    | "viewportSyncSuppressed"
+    | "assetUrls"
+    | "notice"
+    | "confirmRequest"
+    | "clipboard"
+    | "spatialEditor"
+    | "maskPresent"
+    | "contextMenu"
+    | "imagePreview"
+  >
+>;
+
+interface StepState {
+  open: boolean;
+  /** How many entries had been pushed when the step opened. */
+  openedAt: number;
+  /** A "record" write joined the step and is not marked yet. */
+  unmarked: boolean;
+  changes: StepChanges;
+}
+
 export interface ZezidoEditorCore {
   readonly store: Pick<ExternalStore<EditorState>, "getState" | "subscribe">;
   readonly services: EditorServices;
   /** The current state, read at the moment of the call. */
   current(): EditorState;
-  /** Writes of surface and session fields that are not the graph and mark nothing. */
-  setSurface(patch: Partial<Omit<EditorState, "nodes" | "edges" | "groups">>): void;
+  /** Writes of surface fields: none of them is the graph or the document, none marks anything. */
+  setSurface(patch: SurfacePatch): void;
 
+  /**
+   * The one write entry of the graph and the project record: runs `fn`, whose writes go through
+   * the replace operations below, and gives them the named history effect. A change inside
+   * another change joins the outer one. `fn` must not wait.
+   */
+  change<T>(fn: () => T, options: ChangeOptions): T;
+  /** Opens a step for the writes of a run or a gesture (see `ChangeOptions.step`). */
+  openStep(): HistoryStep;
+  /** Opens the step of a gesture that spans many events; an open one of the same kind is discarded. */
+  beginGesture(kind: GestureKind): HistoryStep;
+  /** The open step of a gesture, if any. */
+  gesture(kind: GestureKind): HistoryStep | null;
+  /** Takes the open step of a gesture (the caller commits or discards it). */
+  endGesture(kind: GestureKind): HistoryStep | null;
+
+  /** Graph and document writes; only inside `change`. */
   replaceNodes(nodes: readonly AnyNode[]): void;
   replaceEdges(edges: readonly ProjectEdge[]): void;
   replaceGroups(groups: readonly NodeGroup[]): void;
+  replaceProject(project: ProjectDocument): void;
 
   snapshot(): GraphSnapshot;
-  commit(before: GraphSnapshot): void;
-  bumpChangeCounter(): void;
+  /** Marks the project unsaved without scheduling a save (a failed run's status). */
   markUnsaved(): void;
-  restoreSnapshot(snapshot: GraphSnapshot): void;
   undo(): void;
   redo(): void;
-  /** Empties both history stacks and drops pending edit snapshots (a project opened or reset). */
+  /** Empties both history stacks and closes every open step (a project opened or reset). */
   clearHistory(): void;
-  /** Begin-edit snapshots of gestures that span many events; taking one clears it. */
-  beginPendingEdit(kind: PendingEditKind): void;
-  takePendingEdit(kind: PendingEditKind): GraphSnapshot | null;
+  /** Node states the undo and redo stacks can bring back (their assets must stay). */
+  historyNodeStates(): AnyNode[];
+  /** A project was loaded, created or reset: nothing is unsaved and no autosave is due. */
+  resetChangeMarks(saveState: SaveState): void;
 
   setSaveState(state: SaveState): void;
   saveProject(): Promise<void>;
@@ -144,9 +226,16 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
     imagePreview: null,
   };
   const store = createExternalStore(initial);
-  const undoStack: GraphSnapshot[] = [];
-  const redoStack: GraphSnapshot[] = [];
-  const pending = new Map<PendingEditKind, GraphSnapshot>();
+  const undoStack: HistoryEntry[] = [];
+  const redoStack: HistoryEntry[] = [];
+  const gestures = new Map<GestureKind, HistoryStep>();
+  const steps = new WeakMap<HistoryStep, StepState>();
+  const openSteps = new Set<HistoryStep>();
+  /** Entries are numbered as they are pushed, so that a step knows which ones came while it was open. */
+  const pushedAt = new WeakMap<HistoryEntry, number>();
+  let pushes = 0;
+  /** The state when the outermost change began; writes are refused outside one. */
+  let changeStart: EditorState | null = null;
   const runControllers = new Map<string, AbortController>();
   const stopAfterCurrentIds = new Set<string>();
   const confirmWatchers = new Map<ConfirmRequest, () => void>();
@@ -201,6 +290,99 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
     });
   }
 
+  function guardWrite() {
+    if (!changeStart) throw new Error("Graph writes go through editor.change()");
+  }
+
+  function putNodes(nodes: readonly AnyNode[]) {
+    const list = frozenList(nodes) as readonly AnyNode[];
+    const spatial = get().spatialEditor;
+    const patch: Partial<EditorState> = { nodes: list };
+    if (spatial && !list.some((node) => node.id === spatial.nodeId)) {
+      patch.spatialEditor = null;
+      patch.maskPresent = false;
+    }
+    store.setState(patch);
+  }
+  function putEdges(edges: readonly ProjectEdge[]) {
+    store.setState({ edges: frozenList(edges) });
+  }
+  function putGroups(groups: readonly NodeGroup[]) {
+    store.setState({ groups: frozenList(fillGroupBounds(groups, get().nodes)) });
+  }
+
+  function markUnsaved() {
+    store.setState({ hasUnsavedChanges: true });
+    editor.setSaveState("Unsaved");
+  }
+  /** A change to be saved: the counter moves (the autosave follows) and the project is unsaved. */
+  function markChanged() {
+    store.setState((state) => ({ changeCounter: state.changeCounter + 1 }));
+    markUnsaved();
+  }
+
+  function pushEntry(entry: HistoryEntry) {
+    pushes += 1;
+    pushedAt.set(entry, pushes);
+    undoStack.push(entry);
+    if (undoStack.length > HISTORY_LIMIT) undoStack.splice(0, undoStack.length - HISTORY_LIMIT);
+    redoStack.length = 0;
+    historyDepths();
+    markChanged();
+  }
+
+  function closeStep(step: HistoryStep) {
+    const held = steps.get(step);
+    if (held) held.open = false;
+    openSteps.delete(step);
+  }
+
+  function graphOf(state: EditorState): GraphLists {
+    return { nodes: state.nodes, edges: state.edges, groups: state.groups };
+  }
+
+  /** Whether anything that is stored changed: every field but the widget's selection and gesture flags. */
+  function storedChange(start: EditorState, end: EditorState, historyPatches: number): boolean {
+    if (start.project !== end.project || historyPatches > 0) return true;
+    return diffGraphs(graphOf(start), graphOf(end), WIDGET_FIELDS).length > 0;
+  }
+
+  function settleChange(start: EditorState, options: ChangeOptions) {
+    if (options.history === "ignore") return;
+    const end = get();
+    const graphMoved = start.nodes !== end.nodes || start.edges !== end.edges || start.groups !== end.groups;
+    const step = options.step ? steps.get(options.step) : undefined;
+    if (!graphMoved && start.project === end.project) {
+      if (options.history === "record" && options.keepEmpty && !step?.open) pushEntry({ patches: [] });
+      return;
+    }
+    const patches = graphMoved ? diffGraphs(graphOf(start), graphOf(end)) : [];
+    if (step?.open) {
+      step.changes.add(patches);
+      if (options.history === "save") {
+        if (storedChange(start, end, patches.length)) markChanged();
+      } else if (patches.length > 0) {
+        step.unmarked = true;
+      }
+      return;
+    }
+    if (options.history === "record" && !options.step && (patches.length > 0 || options.keepEmpty)) {
+      pushEntry({ patches });
+      return;
+    }
+    if (storedChange(start, end, patches.length)) markChanged();
+  }
+
+  function applyHistory(entry: HistoryEntry, direction: "undo" | "redo") {
+    const next = applyEntry(graphOf(get()), entry, direction);
+    editor.abortRunsOfRemovedNodes(next.nodes);
+    putNodes(next.nodes);
+    putEdges(next.edges);
+    putGroups(next.groups);
+    editor.closeContextMenu();
+    markChanged();
+  }
+
   async function saveProject(): Promise<void> {
     const start = get();
     if (!start.ready || start.sessionClosed) return;
@@ -240,21 +422,82 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       store.setState(patch);
     },
 
-    replaceNodes(nodes) {
-      const list = frozenList(nodes) as readonly AnyNode[];
-      const spatial = get().spatialEditor;
-      const patch: Partial<EditorState> = { nodes: list };
-      if (spatial && !list.some((node) => node.id === spatial.nodeId)) {
-        patch.spatialEditor = null;
-        patch.maskPresent = false;
+    change(fn, options) {
+      if (changeStart) return fn();
+      if (options.history === "ignore" && options.step) throw new Error("An ignored write cannot belong to a step");
+      const start = get();
+      changeStart = start;
+      let result: ReturnType<typeof fn>;
+      try {
+        result = fn();
+        if (result && typeof (result as { then?: unknown }).then === "function") {
+          throw new Error("editor.change() takes a function that does not wait");
+        }
+      } finally {
+        changeStart = null;
+        settleChange(start, options);
       }
-      store.setState(patch);
+      return result;
+    },
+    openStep() {
+      const step: HistoryStep = {
+        get open() {
+          return steps.get(step)?.open ?? false;
+        },
+        commit() {
+          const held = steps.get(step);
+          if (!held?.open) return false;
+          closeStep(step);
+          const entry = held.changes.entry();
+          if (entry.patches.length === 0) return false;
+          for (const earlier of undoStack) {
+            if ((pushedAt.get(earlier) ?? 0) > held.openedAt) held.changes.rebase(earlier);
+          }
+          pushEntry(entry);
+          return true;
+        },
+        discard() {
+          const held = steps.get(step);
+          if (!held?.open) return;
+          closeStep(step);
+          if (held.unmarked && held.changes.entry().patches.length > 0) markChanged();
+        },
+      };
+      steps.set(step, { open: true, openedAt: pushes, unmarked: false, changes: createStepChanges() });
+      openSteps.add(step);
+      return step;
+    },
+    beginGesture(kind) {
+      gestures.get(kind)?.discard();
+      const step = editor.openStep();
+      gestures.set(kind, step);
+      return step;
+    },
+    gesture(kind) {
+      const step = gestures.get(kind);
+      return step?.open ? step : null;
+    },
+    endGesture(kind) {
+      const step = editor.gesture(kind);
+      gestures.delete(kind);
+      return step;
+    },
+
+    replaceNodes(nodes) {
+      guardWrite();
+      putNodes(nodes);
     },
     replaceEdges(edges) {
-      store.setState({ edges: frozenList(edges) });
+      guardWrite();
+      putEdges(edges);
     },
     replaceGroups(groups) {
-      store.setState({ groups: frozenList(fillGroupBounds(groups, get().nodes)) });
+      guardWrite();
+      putGroups(groups);
+    },
+    replaceProject(project) {
+      guardWrite();
+      store.setState({ project });
     },
 
     snapshot() {
@@ -262,58 +505,34 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       // The lists and their nodes are frozen, so the entry can share them with the live graph.
       return frozenSnapshot({ nodes: nodes as AnyNode[], edges: edges as ProjectEdge[], groups: groups as NodeGroup[] });
     },
-    commit(before) {
-      undoStack.push(frozenSnapshot(before));
-      if (undoStack.length > HISTORY_LIMIT) undoStack.splice(0, undoStack.length - HISTORY_LIMIT);
-      redoStack.length = 0;
-      historyDepths();
-      editor.bumpChangeCounter();
-      editor.markUnsaved();
-    },
-    bumpChangeCounter() {
-      store.setState((state) => ({ changeCounter: state.changeCounter + 1 }));
-    },
-    markUnsaved() {
-      store.setState({ hasUnsavedChanges: true });
-      editor.setSaveState("Unsaved");
-    },
-    restoreSnapshot(snapshot) {
-      const entry = frozenSnapshot(snapshot);
-      editor.abortRunsOfRemovedNodes(entry.nodes);
-      editor.replaceNodes(entry.nodes);
-      editor.replaceEdges(entry.edges);
-      editor.replaceGroups(entry.groups);
-      editor.closeContextMenu();
-      editor.bumpChangeCounter();
-      editor.markUnsaved();
-    },
+    markUnsaved,
     undo() {
       const entry = undoStack.pop();
       if (!entry) return;
-      redoStack.push(editor.snapshot());
+      redoStack.push(entry);
       historyDepths();
-      editor.restoreSnapshot(entry);
+      applyHistory(entry, "undo");
     },
     redo() {
       const entry = redoStack.pop();
       if (!entry) return;
-      undoStack.push(editor.snapshot());
+      undoStack.push(entry);
       historyDepths();
-      editor.restoreSnapshot(entry);
+      applyHistory(entry, "redo");
     },
     clearHistory() {
       undoStack.length = 0;
       redoStack.length = 0;
-      pending.clear();
+      for (const step of [...openSteps]) closeStep(step);
+      gestures.clear();
       historyDepths();
     },
-    beginPendingEdit(kind) {
-      pending.set(kind, editor.snapshot());
+    historyNodeStates() {
+      return [...undoStack, ...redoStack].flatMap(entryNodeStates);
     },
-    takePendingEdit(kind) {
-      const entry = pending.get(kind) ?? null;
-      pending.delete(kind);
-      return entry;
+    resetChangeMarks(saveState) {
+      store.setState({ hasUnsavedChanges: false, changeCounter: 0 });
+      editor.setSaveState(saveState);
     },
 
     setSaveState(saveState) {
@@ -402,15 +621,15 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       services.releaseAllAssetUrls(new Set(hydrated.urls.keys()));
       closeSpatialEditor(editor);
       store.setState({ project: doc, assetUrls: new Map(hydrated.urls) });
-      editor.replaceNodes(hydrated.nodes);
-      editor.replaceEdges(doc.edges.map((edge) => ({ ...edge })));
-      editor.replaceGroups(doc.groups ?? []);
+      putNodes(hydrated.nodes);
+      putEdges(doc.edges.map((edge) => ({ ...edge })));
+      putGroups(doc.groups ?? []);
       editor.clearHistory();
       store.setState({ clipboard: { fragment: null, pasteCount: 0, fresh: false, canPaste: false } });
       editor.closeContextMenu();
       await services.canvas.setViewport({ ...doc.viewport });
-      store.setState({ viewportSyncSuppressed: false, hasUnsavedChanges: false, changeCounter: 0 });
-      editor.setSaveState("Saved");
+      store.setState({ viewportSyncSuppressed: false });
+      editor.resetChangeMarks("Saved");
       return true;
     },
     async refreshProjectList() {

@@ -141,4 +141,5 @@ export interface ParsedStoredProject {
   hydrated: HydratedProject;
 }
 
-export type PendingEditKind = "prompt" | "imageSettings" | "nodeResize" | "nodeDrag" | "groupMove";
+/** Edits that span many events, each with its own open undo step. */
+export type GestureKind = "prompt" | "imageSettings" | "nodeResize" | "nodeDrag" | "groupMove";

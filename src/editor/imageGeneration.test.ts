@@ -224,16 +224,27 @@ describe("ending a batch early", () => {
     expect(h.image().data.error).toBe("浏览器存储空间不足，无法保存");
   });
 
-  it("stops touching a node that was deleted or a project that was closed", async () => {
+  it("aborting every run, as the page going away does, still ends the run idle with what landed as its step", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img"), imageNode("other")] });
+    const run = runImageGeneration(ctx(), "img", 3);
+    await driveUntil(() => variants().length === 1);
+    h.editor.abortAllRuns();
+    await drive(run);
+    expect(h.image().data).toMatchObject({ status: "idle", error: null, batchProgress: null });
+    expect(variants()).toHaveLength(1);
+    expect(h.editor.current().undoDepth).toBe(1);
+    h.editor.undo();
+    expect(variants()).toHaveLength(0);
+  });
+
+  it("stops touching a node that was deleted", async () => {
     h = setUpImageRuns({ nodes: [imageNode("img"), imageNode("other")] });
     const run = runImageGeneration(ctx(), "img", 3);
     await driveUntil(() => h.requests.length === 1);
-    const before = h.editor.current().undoDepth;
-    h.editor.abortAllRuns();
+    h.editor.change(() => h.editor.replaceNodes(h.editor.current().nodes.filter((n) => n.id !== "img")), { history: "record" });
     await drive(run);
-    expect(h.image().data.status).toBe("generating");
-    expect(h.editor.current().undoDepth).toBe(before);
-    expect(variants()).toHaveLength(0);
+    expect(h.node("img")).toBeUndefined();
+    expect(h.editor.current().undoDepth).toBe(1);
   });
 
   it("a second run of the node replaces the first, which stops touching it", async () => {

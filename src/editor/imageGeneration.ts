@@ -222,11 +222,11 @@ function storageFailureMessage(editor: ZezidoEditorCore, error: unknown): string
 
 type LivePatch = Partial<Pick<ImageNodeData, "status" | "error" | "generationMessage" | "batchProgress">>;
 
-/** Writes live fields of the node; they neither commit nor mark the project changed. */
+/** Writes live fields of the node; they neither make an undo step nor mark the project changed. */
 function setLive(editor: ZezidoEditorCore, nodeId: string, patch: LivePatch): void {
   const node = findNodeOfType(editor, nodeId, "image");
   if (!node) return;
-  replaceNode(editor, { ...node, data: { ...node.data, ...patch } });
+  editor.change(() => replaceNode(editor, { ...node, data: { ...node.data, ...patch } }), { history: "ignore" });
 }
 
 function addAssetUrl(editor: ZezidoEditorCore, assetId: string, url: string): void {
@@ -298,6 +298,10 @@ function appendResult(
 /**
  * Runs a batch through the node's provider and answers whether at least one result landed.
  * The caller holds the node's run lock where one is taken.
+ *
+ * Each result is saved the moment it lands and joins the run's own step; the step is recorded
+ * once, whatever ends the run, and its undo takes back the results alone: edits made while the
+ * run went on keep their own steps, and the live status is never part of any step.
  */
 export async function runImageRequest(
   ctx: Pick<BridgeContext, "editor">,
@@ -314,7 +318,7 @@ export async function runImageRequest(
   if (!first) return false;
 
   const projectId = editor.current().project.id;
-  const before = editor.snapshot();
+  const step = editor.openStep();
   const copy: ImageNodeData = { ...start.data, options: { ...start.data.options } };
   setLive(editor, nodeId, {
     status: "generating",
@@ -328,10 +332,16 @@ export async function runImageRequest(
   const controller = new AbortController();
   editor.stopAfterCurrentIds.delete(nodeId);
   editor.runControllers.set(nodeId, controller);
-  const isCurrent = () =>
-    editor.current().project.id === projectId &&
-    findNodeOfType(editor, nodeId, "image") !== undefined &&
-    editor.runControllers.get(nodeId) === controller;
+  // A run stays current while its project is open and its node exists; aborting every run (the
+  // page going away) leaves no controller registered, and the run still ends with what landed.
+  const isCurrent = () => {
+    const registered = editor.runControllers.get(nodeId);
+    return (
+      editor.current().project.id === projectId &&
+      findNodeOfType(editor, nodeId, "image") !== undefined &&
+      (registered === controller || registered === undefined)
+    );
+  };
 
   let landed = 0;
   let failure: string | null = null;
@@ -364,14 +374,14 @@ export async function runImageRequest(
         }
         if (!isCurrent()) return landed > 0;
         addAssetUrl(editor, stored.id, stored.displayUrl);
-        appendResult(editor, nodeId, copy, item, result, stored);
+        editor.change(() => appendResult(editor, nodeId, copy, item, result, stored), { history: "save", step });
         landed += 1;
         setLive(editor, nodeId, { batchProgress: size > 1 ? { done: landed, total: size } : null });
         if (result.metadata?.eraseMode === "semantic-fallback") semanticFallback = true;
       } catch (error) {
         if (isAbort(error)) {
           if (isCurrent()) {
-            if (landed > 0) editor.commit(before);
+            step.commit();
             setLive(editor, nodeId, { status: "idle", error: null, batchProgress: null, generationMessage: null });
           }
           return landed > 0;
@@ -382,7 +392,7 @@ export async function runImageRequest(
     }
     if (!isCurrent()) return landed > 0;
     if (failure !== null) {
-      if (landed > 0) editor.commit(before);
+      step.commit();
       setLive(editor, nodeId, {
         status: "error",
         error: size > 1 ? `成功 ${landed}/${size}：${failure}` : failure,
@@ -398,7 +408,7 @@ export async function runImageRequest(
       return false;
     }
     if (semanticFallback) editor.showNotice({ message: SEMANTIC_ERASE_NOTICE, retryable: false });
-    editor.commit(before);
+    step.commit();
     setLive(editor, nodeId, { status: "success", error: null, batchProgress: null, generationMessage: null });
     const operation = first.variantExtras.operation;
     if (operation && REMEMBERED_OPERATIONS.has(operation)) {
@@ -410,6 +420,8 @@ export async function runImageRequest(
     }
     return true;
   } finally {
+    // A run that stopped being current records nothing of its own.
+    step.discard();
     if (editor.runControllers.get(nodeId) === controller) {
       editor.runControllers.delete(nodeId);
       editor.stopAfterCurrentIds.delete(nodeId);
@@ -638,11 +650,15 @@ export function groupRunCallbacks(
     },
     onFailed: (nodeId) => {
       if (!findNode(editor, nodeId)) return;
-      editor.replaceNodes(
-        editor.current().nodes.map((node) => {
-          const selected = node.id === nodeId;
-          return Boolean(node.selected) === selected ? node : { ...node, selected };
-        }),
+      editor.change(
+        () =>
+          editor.replaceNodes(
+            editor.current().nodes.map((node) => {
+              const selected = node.id === nodeId;
+              return Boolean(node.selected) === selected ? node : { ...node, selected };
+            }),
+          ),
+        { history: "ignore" },
       );
       editor.services.canvas.fitView({ nodes: [{ id: nodeId }], padding: 0.6, duration: 220, maxZoom: 1 });
     },

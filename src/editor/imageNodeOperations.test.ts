@@ -6,12 +6,17 @@ import { createTestEditor } from "./testEditor";
 
 const image = (t: ReturnType<typeof createTestEditor>, id: string) => t.node(id) as ZezidoNode<"image">;
 
+/** The patch as the bridge applies it: inside one recorded change. */
+function patched(t: { editor: ReturnType<typeof createTestEditor>["editor"] }, nodeId: string, patch: Parameters<typeof patchImageNodeData>[2]) {
+  return t.editor.change(() => patchImageNodeData(t.editor, nodeId, patch), { history: "record" });
+}
+
 describe("patchImageNodeData", () => {
   it("answers false for a patch that repeats the current values, and for other kinds", () => {
     const t = createTestEditor({ nodes: bridgeFixtureNodes() });
     const d = image(t, "img").data;
-    expect(patchImageNodeData(t.editor, "img", { label: d.label, seedMode: d.seedMode, options: { steps: d.options.steps } })).toBe(false);
-    expect(patchImageNodeData(t.editor, "p1", { label: "x" })).toBe(false);
+    expect(patched(t, "img", { label: d.label, seedMode: d.seedMode, options: { steps: d.options.steps } })).toBe(false);
+    expect(patched(t, "p1", { label: "x" })).toBe(false);
     expect(t.editor.current().changeCounter).toBe(0);
   });
 
@@ -22,22 +27,22 @@ describe("patchImageNodeData", () => {
     ["a model change resets the options to the model's", { model: "nai-diffusion-4-5-full" }, { model: "nai-diffusion-4-5-full" }],
   ] as const)("%s", (_label, patch, expected) => {
     const t = createTestEditor({ nodes: bridgeFixtureNodes() });
-    t.editor.replaceNodes(t.editor.current().nodes.map((n) => (n.id === "img" ? { ...n, data: { ...n.data, augmentType: "emotion" } } : n)) as never);
-    expect(patchImageNodeData(t.editor, "img", patch)).toBe(true);
+    t.editor.change(() => t.editor.replaceNodes(t.editor.current().nodes.map((n) => (n.id === "img" ? { ...n, data: { ...n.data, augmentType: "emotion" } } : n)) as never), { history: "ignore" });
+    expect(patched(t, "img", patch)).toBe(true);
     expect(image(t, "img").data).toMatchObject(expected);
   });
 
   it("stores only the node's own vibes, not the ones that come from links", () => {
     const t = createTestEditor({ nodes: bridgeFixtureNodes() });
     const vibe = (id: string) => ({ id, assetId: `a-${id}`, name: id, strength: 0.6, infoExtracted: 1 });
-    expect(patchImageNodeData(t.editor, "img", { vibes: [vibe("own"), vibe("edge-e1")] })).toBe(true);
+    expect(patched(t, "img", { vibes: [vibe("own"), vibe("edge-e1")] })).toBe(true);
     expect(image(t, "img").data.vibes.map((v) => v.id)).toEqual(["own"]);
   });
 
   it("merges options and workflow values key by key, refusing names that reach a prototype", () => {
     const t = createTestEditor({ nodes: bridgeFixtureNodes() });
-    patchImageNodeData(t.editor, "img", { options: { comfyValues: { cfg: 7 } } as never });
-    patchImageNodeData(t.editor, "img", { options: { steps: 12, comfyValues: JSON.parse('{"seed": 3, "__proto__": {"x": 1}}') } as never });
+    patched(t, "img", { options: { comfyValues: { cfg: 7 } } as never });
+    patched(t, "img", { options: { steps: 12, comfyValues: JSON.parse('{"seed": 3, "__proto__": {"x": 1}}') } as never });
     const { options } = image(t, "img").data;
     expect(options.steps).toBe(12);
     expect(options.comfyValues).toEqual({ cfg: 7, seed: 3 });
@@ -45,11 +50,11 @@ describe("patchImageNodeData", () => {
 
   it("a size field on a node without an image takes the provider's pixel size and frame about the centre", () => {
     const t = createTestEditor({ nodes: bridgeFixtureNodes() });
-    t.editor.replaceNodes(
+    t.editor.change(() => t.editor.replaceNodes(
       t.editor.current().nodes.map((n) => (n.id === "img-empty" ? { ...n, data: { ...n.data, provider: "novelai", resolution: "normal" } } : n)) as never,
-    );
+    ), { history: "ignore" });
     const before = image(t, "img-empty");
-    expect(patchImageNodeData(t.editor, "img-empty", { aspect: "1:1" })).toBe(true);
+    expect(patched(t, "img-empty", { aspect: "1:1" })).toBe(true);
     const after = image(t, "img-empty");
     expect(after.data).toMatchObject({ aspect: "1:1", originalWidth: after.data.originalHeight });
     expect(after.width).toBe(after.height);

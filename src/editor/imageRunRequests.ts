@@ -76,7 +76,8 @@ export function setImageRequestInputs(patch: Partial<ImageRequestInputs>): () =>
 function refuse(editor: ZezidoEditorCore, node: ZezidoNode<"image">, message: string): void {
   const current = findNodeOfType(editor, node.id, "image");
   if (!current) return;
-  replaceNode(editor, { ...current, data: { ...current.data, status: "error", error: message } });
+  // The refusal is stored with the next save but schedules none, like a failed run.
+  editor.change(() => replaceNode(editor, { ...current, data: { ...current.data, status: "error", error: message } }), { history: "ignore" });
   editor.markUnsaved();
 }
 

@@ -8,7 +8,7 @@ import type { AnyNode, NodeGroup, ProjectEdge, XY } from "../project/types";
 import type { EditorCommands } from "./commands";
 import type { ZezidoEditorCore } from "./editor";
 import { createExternalStore, type ExternalStore } from "./editorStore";
-import { nodeRect, samePositions, sameGuideLines, type GuideLine, type NodeRect } from "./geometry";
+import { nodeRect, sameGuideLines, type GuideLine, type NodeRect } from "./geometry";
 import { computeSnapGuides } from "./snapGuides";
 
 /** The toolbar hides this long after the pointer leaves a node or the toolbar. */
@@ -86,7 +86,22 @@ export interface PointerDeps {
 /** The slice of a widget change batch the handlers use. */
 export interface ChangeBatch<T> {
   applyTo(items: T[]): T[];
-  toArray(): readonly { type: string }[];
+  toArray(): readonly { type: string; id?: string; resizing?: boolean; setAttributes?: unknown }[];
+}
+
+/** A move or a resize by the widget, as opposed to its measuring and selecting. */
+function isGeometryChange(change: { type: string; resizing?: boolean; setAttributes?: unknown }): boolean {
+  return change.type === "position" || (change.type === "dimensions" && (typeof change.resizing === "boolean" || change.setAttributes !== undefined));
+}
+
+const GEOMETRY_FIELDS = ["position", "width", "height", "measured"] as const;
+
+function withGeometryOf(node: AnyNode, from: AnyNode): AnyNode {
+  const next = { ...node } as Record<string, unknown>;
+  for (const key of GEOMETRY_FIELDS) {
+    if (Object.hasOwn(from, key)) next[key] = (from as unknown as Record<string, unknown>)[key];
+  }
+  return next as unknown as AnyNode;
 }
 
 interface PointerEventLike {
@@ -154,6 +169,15 @@ export function createPointerHandlers(deps: PointerDeps) {
     surface?.setState({ hoveredNodeId: highlightedNodeId });
   }
 
+  /**
+   * A move or resize write: part of the open drag or resize step, so that step holds only the
+   * gesture's own change; outside a gesture (a keyboard move) it is simply saved.
+   */
+  function moveWrite(write: () => void) {
+    const gesture = editor.gesture("nodeDrag") ?? editor.gesture("nodeResize");
+    editor.change(write, gesture ? { history: "record", step: gesture } : { history: "save" });
+  }
+
   function cancelTimers() {
     if (hideTimer !== null) clock.clearTimeout(hideTimer);
     if (followTimer !== null) clock.clearTimeout(followTimer);
@@ -188,7 +212,7 @@ export function createPointerHandlers(deps: PointerDeps) {
     const snap = snapOf(node);
     if (!snap || (snap.x === undefined && snap.y === undefined)) return [];
     const position = { x: snap.x ?? node.position.x, y: snap.y ?? node.position.y };
-    editor.replaceNodes(graph().nodes.map((entry) => (entry.id === node.id ? { ...entry, position } : entry)));
+    moveWrite(() => editor.replaceNodes(graph().nodes.map((entry) => (entry.id === node.id ? { ...entry, position } : entry))));
     return snap.lines;
   }
 
@@ -217,14 +241,32 @@ export function createPointerHandlers(deps: PointerDeps) {
     },
 
     handleNodesChange(changes: ChangeBatch<AnyNode>) {
-      editor.replaceNodes(changes.applyTo([...graph().nodes]));
+      const nodes = graph().nodes;
+      const next = changes.applyTo([...nodes]);
+      const moved = new Set(
+        changes
+          .toArray()
+          .filter(isGeometryChange)
+          .map((change) => change.id),
+      );
+      if (moved.size > 0) {
+        const after = new Map(next.map((node) => [node.id, node]));
+        moveWrite(() =>
+          editor.replaceNodes(
+            nodes.map((node) => {
+              const changed = moved.has(node.id) ? after.get(node.id) : undefined;
+              return changed ? withGeometryOf(node, changed) : node;
+            }),
+          ),
+        );
+      }
+      // Measuring and selecting are the widget's own business.
+      editor.change(() => editor.replaceNodes(next), { history: "ignore" });
     },
 
     handleEdgesChange(changes: ChangeBatch<ProjectEdge>) {
       const removes = changes.toArray().some((change) => change.type === "remove");
-      const before = removes ? editor.snapshot() : null;
-      editor.replaceEdges(changes.applyTo([...graph().edges]));
-      if (before) editor.commit(before);
+      editor.change(() => editor.replaceEdges(changes.applyTo([...graph().edges])), { history: removes ? "record" : "ignore" });
     },
 
     handleSelectionChange({ nodes }: { nodes: readonly { id: string }[] }) {
@@ -236,7 +278,7 @@ export function createPointerHandlers(deps: PointerDeps) {
     },
 
     handleNodeDragStart() {
-      editor.beginPendingEdit("nodeDrag");
+      editor.beginGesture("nodeDrag");
       setGuides([]);
     },
 
@@ -250,21 +292,20 @@ export function createPointerHandlers(deps: PointerDeps) {
     },
 
     handleNodeDragStop(event: PointerEventLike, node: WidgetNode) {
-      const before = editor.takePendingEdit("nodeDrag");
       setGuides([]);
       if (!event.shiftKey) applySnap(node);
-      if (before && !samePositions(before.nodes, graph().nodes)) editor.commit(before);
+      // The drag's step holds the moves alone: a result that landed meanwhile is not part of it.
+      editor.endGesture("nodeDrag")?.commit();
     },
 
     /** Dragging the box around a multi-selection moves its nodes as one undo step, without snapping. */
     handleSelectionDragStart() {
-      editor.beginPendingEdit("nodeDrag");
+      editor.beginGesture("nodeDrag");
       setGuides([]);
     },
 
     handleSelectionDragStop() {
-      const before = editor.takePendingEdit("nodeDrag");
-      if (before && !samePositions(before.nodes, graph().nodes)) editor.commit(before);
+      editor.endGesture("nodeDrag")?.commit();
     },
 
     openPaneMenu(event: PointerEventLike) {

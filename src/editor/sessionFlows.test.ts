@@ -99,16 +99,12 @@ function setup(options: SetupOptions = {}) {
 
 /** One undoable change: the node's text becomes `text`. */
 function edit(t: ReturnType<typeof setup>, id: string, text: string) {
-  const before = t.editor.snapshot();
   const node = t.node(id)!;
-  replaceNode(t.editor, { ...node, data: { ...node.data, text } } as AnyNode);
-  t.editor.commit(before);
+  t.editor.change(() => replaceNode(t.editor, { ...node, data: { ...node.data, text } } as AnyNode), { history: "record" });
 }
 
 function addNode(t: ReturnType<typeof setup>, node: AnyNode) {
-  const before = t.editor.snapshot();
-  t.editor.replaceNodes([...t.state().nodes, node]);
-  t.editor.commit(before);
+  t.editor.change(() => t.editor.replaceNodes([...t.state().nodes, node]), { history: "record" });
 }
 
 async function storedIds(): Promise<string[]> {
@@ -592,14 +588,14 @@ describe("with a tab host", () => {
     expect(host.reports).toEqual([{ name: "乙", save: "Saved", busy: 0, progress: "", ready: true, surface: "zezido" }]);
     // a surface field that is not reported, and a node list equal in what it reports, send nothing
     t.surface.setState({ projectMenuOpen: true });
-    t.editor.replaceNodes([...t.state().nodes]);
+    t.editor.change(() => t.editor.replaceNodes([...t.state().nodes]), { history: "ignore" });
     await settled();
     expect(host.reports).toHaveLength(1);
     t.flows.renameOpenProject("乙二");
     await settled();
     expect(host.reports.slice(1)).toEqual([{ name: "乙二", save: "Unsaved", busy: 0, progress: "", ready: true, surface: "zezido" }]);
     const node = t.node("b1")!;
-    t.editor.replaceNodes([{ ...node, data: { ...node.data, status: "generating", batchProgress: { done: 1, total: 4 } } } as AnyNode]);
+    t.editor.change(() => t.editor.replaceNodes([{ ...node, data: { ...node.data, status: "generating", batchProgress: { done: 1, total: 4 } } } as AnyNode]), { history: "ignore" });
     await settled();
     expect(host.reports.at(-1)).toMatchObject({ busy: 1, progress: "1/4" });
     t.flows.handle.showSurface("gallery");
@@ -791,7 +787,7 @@ describe("keeping the viewport", () => {
   ])("the out-of-view notice: %s", async (_, viewport, outOfView) => {
     const t = setup({ windowSize: () => ({ width: 800, height: 600 }) });
     await t.flows.startUp();
-    t.editor.replaceNodes([{ ...prompt("n", "", 100, 100), width: 280, height: 200 } as AnyNode]);
+    t.editor.change(() => t.editor.replaceNodes([{ ...prompt("n", "", 100, 100), width: 280, height: 200 } as AnyNode]), { history: "ignore" });
     t.flows.handleMoveEnd({ ...viewport, zoom: viewport.zoom + 1e-9 });
     expect(t.surface.getState().outOfView).toBe(outOfView);
   });

@@ -195,10 +195,13 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
     editor.services.releaseAllAssetUrls();
     editor.setSurface({ viewportSyncSuppressed: true });
     try {
-      editor.setSurface({ project: document, assetUrls: new Map() });
-      editor.replaceNodes([]);
-      editor.replaceEdges([]);
-      editor.replaceGroups([]);
+      editor.setSurface({ assetUrls: new Map() });
+      editor.change(() => {
+        editor.replaceProject(document);
+        editor.replaceNodes([]);
+        editor.replaceEdges([]);
+        editor.replaceGroups([]);
+      }, { history: "ignore" });
       editor.clearHistory();
       editor.setSurface({ clipboard: { fragment: null, pasteCount: 0, fresh: false, canPaste: false } });
       editor.closeContextMenu();
@@ -206,8 +209,7 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
     } finally {
       editor.setSurface({ viewportSyncSuppressed: false });
     }
-    editor.setSurface({ hasUnsavedChanges: false, changeCounter: 0 });
-    editor.setSaveState(saveState);
+    editor.resetChangeMarks(saveState);
   }
 
   function sweep(): Promise<void> {
@@ -256,8 +258,7 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
         } else {
           if (homeScreen) showHome();
           else hideHome();
-          editor.setSurface({ hasUnsavedChanges: false, changeCounter: 0 });
-          editor.setSaveState("Unsaved");
+          editor.resetChangeMarks("Unsaved");
         }
       } catch (error) {
         log.error("Could not initialize project storage", error);
@@ -464,9 +465,7 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
       const wanted = normalizeProjectName(name);
       const project = now().project;
       if (project.name === wanted) return;
-      editor.setSurface({ project: { ...project, name: wanted } });
-      editor.bumpChangeCounter();
-      editor.markUnsaved();
+      editor.change(() => editor.replaceProject({ ...project, name: wanted }), { history: "save" });
     },
 
     refreshProjectList() {
@@ -533,9 +532,10 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
       if (editorState.viewportSyncSuppressed) return;
       const stored = editorState.project.viewport;
       if (stored && stored.x === viewport.x && stored.y === viewport.y && stored.zoom === viewport.zoom) return;
-      editor.setSurface({ project: { ...editorState.project, viewport: { x: viewport.x, y: viewport.y, zoom: viewport.zoom } } });
-      editor.bumpChangeCounter();
-      editor.markUnsaved();
+      // The viewport is stored with the project but is no undo step.
+      editor.change(() => editor.replaceProject({ ...editorState.project, viewport: { x: viewport.x, y: viewport.y, zoom: viewport.zoom } }), {
+        history: "save",
+      });
       const nodes = now().nodes;
       if (nodes.length === 0) {
         surface.setState({ outOfView: false });

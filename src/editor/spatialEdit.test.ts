@@ -21,9 +21,9 @@ describe("the editor over an image", () => {
     openSpatialEditor(t.editor, "img", "erase");
     const session = spatialEditSession(t.editor, false);
     expect(session).toMatchObject({ nodeId: "img", mode: "erase", visible: false });
-    t.editor.replaceNodes(t.editor.current().nodes.filter((n) => n.id !== "img-empty"));
+    t.editor.change(() => t.editor.replaceNodes(t.editor.current().nodes.filter((n) => n.id !== "img-empty")), { history: "ignore" });
     expect(t.editor.current().spatialEditor).not.toBeNull();
-    t.editor.replaceNodes(t.editor.current().nodes.filter((n) => n.id !== "img"));
+    t.editor.change(() => t.editor.replaceNodes(t.editor.current().nodes.filter((n) => n.id !== "img")), { history: "ignore" });
     expect(t.editor.current().spatialEditor).toBeNull();
     openSpatialEditor(t.editor, "img-empty", "inpaint");
     spatialEditSession(t.editor, true).close();

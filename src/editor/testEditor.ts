@@ -79,9 +79,11 @@ export function createTestEditor(options: TestEditorOptions = {}): TestEditor {
     ...options.services,
   };
   const editor = createEditorCore(services, { project: options.project ?? createProject("测试项目") });
-  if (options.nodes) editor.replaceNodes(options.nodes);
-  if (options.edges) editor.replaceEdges(options.edges);
-  if (options.groups) editor.replaceGroups(options.groups);
+  editor.change(() => {
+    if (options.nodes) editor.replaceNodes(options.nodes);
+    if (options.edges) editor.replaceEdges(options.edges);
+    if (options.groups) editor.replaceGroups(options.groups);
+  }, { history: "ignore" });
   editor.setSaveState("Saved");
   if (options.ready ?? true) editor.setReady(true);
   editor.finishMount();

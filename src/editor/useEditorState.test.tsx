@@ -32,7 +32,7 @@ describe("reading the editor through a selector", () => {
     expect(renders).toEqual(["save:Saved", "notice:"]);
     await act(async () => t.editor.markUnsaved());
     await act(async () => t.editor.showNotice({ message: "出错", retryable: false }));
-    await act(async () => t.editor.bumpChangeCounter());
+    await act(async () => t.editor.change(() => t.editor.replaceProject({ ...t.editor.current().project, name: "改名" }), { history: "save" }));
     expect(renders).toEqual(["save:Saved", "notice:", "save:Unsaved", "notice:出错"]);
   });
 });

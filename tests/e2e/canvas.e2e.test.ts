@@ -298,7 +298,7 @@ describe("node frames", () => {
       page.evaluate(
         ([chosen, sole]) => {
           const { editor, surface } = (window as any).canvasPage;
-          editor.replaceNodes(editor.current().nodes.map((n: any) => ({ ...n, selected: (chosen as string[]).includes(n.id) })));
+          editor.change(() => editor.replaceNodes(editor.current().nodes.map((n: any) => ({ ...n, selected: (chosen as string[]).includes(n.id) }))), { history: "ignore" });
           surface.setState({ singleSelectedId: sole });
         },
         [ids, single] as const,

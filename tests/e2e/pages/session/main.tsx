@@ -17,10 +17,10 @@ const surface = createSessionSurface();
 let added = 0;
 
 function addPromptNode(text: string) {
-  const before = editor.snapshot();
   const made = createNode("prompt", `prompt-${Date.now()}-${++added}`, { x: added * 40, y: 0 });
-  editor.replaceNodes([...editor.current().nodes, { ...made, data: { ...made.data, text } } as AnyNode]);
-  editor.commit(before);
+  editor.change(() => editor.replaceNodes([...editor.current().nodes, { ...made, data: { ...made.data, text } } as AnyNode]), {
+    history: "record",
+  });
 }
 
 function Page() {
