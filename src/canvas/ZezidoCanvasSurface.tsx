@@ -310,7 +310,7 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
     };
     return bindZezidoShortcuts(document, {
       commands,
-      blocked: () => live.current.view.assetLibraryOpen || live.current.view.backdropDialogOpen || isGroupDialogShown(document),
+      blocked: (event) => live.current.view.assetLibraryOpen || live.current.view.backdropDialogOpen || isGroupDialogShown(document, event),
       homeVisible: () => live.current.view.homeVisible,
       projectListed: () => editor.current().projects.some((p) => p.id === editor.current().project.id),
       openSurfaces: () => ({

@@ -146,7 +146,8 @@ export interface KeyboardCommands {
 /** What the listener reads and changes of the editor at each press. */
 export interface KeyboardHost {
   commands: KeyboardCommands;
-  blocked(): boolean;
+  /** Whether this press must be left alone (the asset library or a backdrop dialog is open). */
+  blocked(event: KeyboardEvent): boolean;
   homeVisible(): boolean;
   projectListed(): boolean;
   openSurfaces(): Record<TransientSurface, boolean>;
@@ -170,7 +171,7 @@ export function keyFactsFor(event: KeyboardEvent, host: KeyboardHost, doc: Docum
   const focusedField = active !== null && active !== doc.body && isEditableTarget(active);
   const fieldInNode = focusedField && active!.closest(".react-flow__node") !== null;
   return {
-    blocked: host.blocked(),
+    blocked: host.blocked(event),
     homeVisible: host.homeVisible(),
     projectListed: host.projectListed(),
     open: host.openSurfaces(),

@@ -2,6 +2,7 @@
 // pointer handlers, the project session, and the canvas surface, made once per mount.
 import { useEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
 import { isDesktopShell, tabHost } from "../app/startFacts";
+import { groupWiring } from "../canvas/groups/groupWiring";
 import { canvasWiring } from "../canvas/menus/editorWiring";
 import { createFlowCanvasPort } from "../canvas/flowCanvasPort";
 import { pageAspectControlSources, pageImageToolSources, pageToolModels } from "../canvas/pageSources";
@@ -11,7 +12,8 @@ import type { NodeCreationOptions } from "../project/nodeFactory";
 import { createEditorBridge } from "./bridge";
 import type { BridgeContext } from "./bridgeContext";
 import { assetStore, templateStore } from "../project/stores";
-import { createEditorCommands, listenForPaste } from "./commands";
+import { modelConnectionsStore } from "../generation/modelConnectionsStore";
+import { createEditorCommands, isGroupDialogShown, listenForPaste } from "./commands";
 import { useModelConnections } from "../generation/useModelConnections";
 import { useProviderMode } from "../generation/useProviderMode";
 import { createConnectionHandlers, type ConnectionPage, type DrawnHandle } from "./connectionHandlers";
@@ -20,6 +22,10 @@ import { isTextEntryTarget } from "./editableTarget";
 import { createEditorCore } from "./editor";
 import { pageEditorServices } from "./editorServices";
 import { createExternalStore } from "./editorStore";
+import { pageGroupStepRunners } from "./groupRunRunners";
+import { createGroupRunSession } from "./groupRunSession";
+import { groupRunCallbacks } from "./imageGeneration";
+import { createZezidoTemplate, instantiateZezidoTemplate } from "./templates";
 import { useNewNodeDefaults } from "./newNodeDefaults";
 import { createPointerHandlers, type PointerDocument } from "./pointerHandlers";
 import { renderSettings } from "../settings/settingsSlot";
@@ -54,6 +60,14 @@ const connectionPage: ConnectionPage = {
   },
 };
 
+/** The ids of the loaded model connections; none until the list has loaded. */
+function loadedConnectionIds(): readonly string[] | null {
+  const { status, connections } = modelConnectionsStore.getSnapshot();
+  return status === "ready" ? connections.map((connection) => connection.id) : null;
+}
+
+const watchConnections = () => modelConnectionsStore.subscribe(() => undefined);
+
 function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
   const canvas = createFlowCanvasPort();
   // Inside a project tab the tab shell sweeps orphan assets; the editor sweeps only on its own.
@@ -62,8 +76,23 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
   const ctx: BridgeContext = { editor, newNodeDefaults: () => defaults.current };
   const bridge = createEditorBridge(ctx);
   const surface = createExternalStore(initialSurfaceState());
-  const commands = createEditorCommands({ editor, templateStore, listAssetIds: () => assetStore.listIds() });
-  const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: ctx.newNodeDefaults, surface, page: pageDocument });
+  const commands = createEditorCommands({
+    editor,
+    templateStore,
+    templates: { createZezidoTemplate, instantiateZezidoTemplate },
+    listAssetIds: () => assetStore.listIds(),
+    connectionIds: loadedConnectionIds,
+  });
+  // Video members run once the video controller hands its runs to the group steps here.
+  const groupRun = createGroupRunSession(groupRunCallbacks(ctx, pageGroupStepRunners(ctx)));
+  const pointer = createPointerHandlers({
+    editor,
+    commands,
+    newNodeDefaults: ctx.newNodeDefaults,
+    surface,
+    page: pageDocument,
+    openGroupRun: (groupId) => groupRun.open(groupId),
+  });
   const links = createConnectionHandlers({ editor, surface, page: connectionPage, newNodeDefaults: ctx.newNodeDefaults });
   const linkHandlers = {
     onConnect: (connection: { source: string; target: string; sourceHandle?: string | null; targetHandle?: string | null }) => links.handleConnect(connection),
@@ -73,6 +102,17 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
       acceptsConnection(connection, editor.current()),
   };
   const wiring = canvasWiring({ editor, commands, pointer, surface, onPickNode: (kind) => links.createNodeFromConnectionMenu(kind) });
+  const groups = groupWiring({ editor, commands, groupRun, surface, watchConnections });
+  const slots = {
+    ...wiring.slots,
+    groupFrames: groups.groupFrames,
+    canvasOverlays: () => (
+      <>
+        {wiring.slots.canvasOverlays?.()}
+        {groups.dialogs()}
+      </>
+    ),
+  };
   return {
     canvas,
     editor,
@@ -81,7 +121,8 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     pointer,
     bridge,
     surface,
-    wiring: { ...wiring, handlers: { ...wiring.handlers, ...linkHandlers } as typeof wiring.handlers },
+    groupRun,
+    wiring: { ...wiring, slots, handlers: { ...wiring.handlers, ...linkHandlers } as typeof wiring.handlers },
     imageTools: pageImageToolSources(ctx),
     toolModels: pageToolModels(ctx),
   };
@@ -119,7 +160,7 @@ export function ZezidoEditor() {
     const { commands, pointer, surface } = parts;
     const stopPaste = listenForPaste(document, commands, {
       blocked: () => surface.getState().homeVisible || surface.getState().assetLibraryOpen,
-      groupDialogOpen: () => commands.state.getState().groupDialog !== null,
+      groupDialogOpen: () => isGroupDialogShown(document),
       isTextEntryTarget,
       // Pasted image files become nodes with the drops-and-imports flow, which is not built yet.
       pasteImageFiles: () => undefined,

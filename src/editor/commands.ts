@@ -573,8 +573,21 @@ export function createEditorCommands(deps: CommandDeps) {
 
 export type EditorCommands = ReturnType<typeof createEditorCommands>;
 
-/** The group dialog's presence in the page: a dialog inside the shared group dialog backdrop. */
-export function isGroupDialogShown(doc: Pick<Document, "querySelector">): boolean {
+// Key presses a group or template dialog took: the dialog may already be gone when the editor's
+// own key listener sees the same press, which must still leave it alone.
+const dialogKeys = new WeakSet<Event>();
+
+/** Marks a key press as taken by a group or template dialog. */
+export function takeGroupDialogKey(event: Event): void {
+  dialogKeys.add(event);
+}
+
+/**
+ * The group dialog's presence in the page: a dialog inside the shared group dialog backdrop, or
+ * (given the press) a key press such a dialog took before it closed.
+ */
+export function isGroupDialogShown(doc: Pick<Document, "querySelector">, event?: Event | null): boolean {
+  if (event && dialogKeys.has(event)) return true;
   return doc.querySelector('.group-dialog-backdrop [role="dialog"]') !== null;
 }
 

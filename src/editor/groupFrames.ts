@@ -42,3 +42,48 @@ export function groupBounds(group: NodeGroup, nodes: readonly PlacedNode[]): Gro
     height: Math.max(GROUP_FRAME_MIN.height, bottom + GROUP_FRAME_PADDING.bottom - y),
   };
 }
+
+export type FrameCorner = "nw" | "ne" | "sw" | "se";
+export const FRAME_CORNERS: readonly FrameCorner[] = Object.freeze(["nw", "ne", "sw", "se"]);
+
+/**
+ * The frame dragged from a corner by (dx, dy) canvas units: the opposite corner stays put and
+ * the frame never gets smaller than the minimum.
+ */
+export function resizeFrame(start: GroupBounds, corner: FrameCorner, dx: number, dy: number): GroupBounds {
+  const right = start.x + start.width;
+  const bottom = start.y + start.height;
+  const west = corner === "nw" || corner === "sw";
+  const north = corner === "nw" || corner === "ne";
+  const x = west ? Math.min(start.x + dx, right - GROUP_FRAME_MIN.width) : start.x;
+  const y = north ? Math.min(start.y + dy, bottom - GROUP_FRAME_MIN.height) : start.y;
+  return {
+    x,
+    y,
+    width: west ? right - x : Math.max(GROUP_FRAME_MIN.width, start.width + dx),
+    height: north ? bottom - y : Math.max(GROUP_FRAME_MIN.height, start.height + dy),
+  };
+}
+
+/** The last group in the list whose frame holds the point, edges included. */
+export function topGroupAt(groups: readonly NodeGroup[], nodes: readonly PlacedNode[], point: { x: number; y: number }): NodeGroup | null {
+  for (let i = groups.length - 1; i >= 0; i--) {
+    const frame = groupBounds(groups[i], nodes);
+    if (frame && point.x >= frame.x && point.x <= frame.x + frame.width && point.y >= frame.y && point.y <= frame.y + frame.height) {
+      return groups[i];
+    }
+  }
+  return null;
+}
+
+/** A frame counts as selected when every member on the canvas is. */
+export function isGroupSelected(group: NodeGroup, nodes: readonly (PlacedNode & { selected?: unknown })[]): boolean {
+  const members = new Set(group.memberIds);
+  let seen = 0;
+  for (const node of nodes) {
+    if (!members.has(node.id)) continue;
+    if (node.selected !== true) return false;
+    seen += 1;
+  }
+  return seen > 0;
+}
