@@ -12,3 +12,8 @@ export { CompactSelect, type CompactSelectProps } from "./CompactSelect";
 export { GenerationCountField, countFromText, type GenerationCountFieldProps } from "./GenerationCountField";
 export { TextShimmer, type TextShimmerProps } from "./TextShimmer";
 export { GenerationLoadingOverlay } from "./GenerationLoadingOverlay";
+export { Slider, type SliderProps, type SliderMark, type SliderValue } from "./Slider";
+export { SliderThumb, type SliderThumbProps } from "./SliderThumb";
+export { SegmentedControl, type SegmentedControlProps, type SegmentedOption } from "./SegmentedControl";
+export { AnimatedNumber, RollingDigit, RollingDigitGlyph, type AnimatedNumberProps, type RollingDigitProps, type RollingDigitGlyphProps } from "./AnimatedNumber";
+export { BUMP_SPRING, SLIDER_SPRING, springFromVisual } from "./sliderMath";
