@@ -1,23 +1,18 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import { Component, lazy, Suspense, type ReactNode } from "react";
 import { ReactFlowProvider } from "@xyflow/react";
 import { AppSettingsProvider } from "../settings/AppSettingsProvider";
 import { isDesktopShell, sessionId } from "./startFacts";
 
 export type RootView = "tabs" | "editor";
 
-/**
- * The desktop shell's top window shows the tab shell; every other document shows the editor. A
- * build without the tab shell shows the editor in the top window too, so the window is usable.
- */
-export function chooseRootView(desktop: boolean, session: string | null, tabShellBuilt = true): RootView {
-  return desktop && session === null && tabShellBuilt ? "tabs" : "editor";
+/** The desktop shell's top window shows the tab shell; every other document shows the editor. */
+export function chooseRootView(desktop: boolean, session: string | null): RootView {
+  return desktop && session === null ? "tabs" : "editor";
 }
 
-type ViewModule = Record<string, unknown>;
-
-// The views are looked up by file name so the root mounts whichever of them the build holds.
-const TAB_SHELL_MODULES = import.meta.glob<ViewModule>(["../**/ProjectTabsShell.tsx", "!../**/*.test.tsx"]);
-const EDITOR_MODULES = import.meta.glob<ViewModule>(["../**/ZezidoEditor.tsx", "!../**/*.test.tsx"]);
+// Each document needs only one of the two, so each is a chunk of its own.
+const ProjectTabsShell = lazy(() => import("../workspace/ProjectTabsShell").then((module) => ({ default: module.ProjectTabsShell })));
+const ZezidoEditor = lazy(() => import("../editor/ZezidoEditor").then((module) => ({ default: module.ZezidoEditor })));
 
 function RootNotice({ view, detail }: { view: RootView; detail: string }) {
   return (
@@ -27,22 +22,6 @@ function RootNotice({ view, detail }: { view: RootView; detail: string }) {
     </div>
   );
 }
-
-function lazyView(modules: Record<string, () => Promise<ViewModule>>, exportName: string, view: RootView) {
-  return lazy(async (): Promise<{ default: ComponentType }> => {
-    const load = Object.values(modules)[0];
-    const found = load ? (await load())[exportName] : undefined;
-    if (typeof found === "function" || (typeof found === "object" && found !== null)) {
-      return { default: found as ComponentType };
-    }
-    return {
-      default: () => <RootNotice view={view} detail={`${exportName} is not part of this build yet.`} />,
-    };
-  });
-}
-
-const ProjectTabsShell = lazyView(TAB_SHELL_MODULES, "ProjectTabsShell", "tabs");
-const ZezidoEditor = lazyView(EDITOR_MODULES, "ZezidoEditor", "editor");
 
 class RootBoundary extends Component<{ view: RootView; children: ReactNode }, { error: Error | null }> {
   override state: { error: Error | null } = { error: null };
@@ -61,7 +40,7 @@ class RootBoundary extends Component<{ view: RootView; children: ReactNode }, { 
 }
 
 export function AppRoot() {
-  const view = chooseRootView(isDesktopShell, sessionId, Object.keys(TAB_SHELL_MODULES).length > 0);
+  const view = chooseRootView(isDesktopShell, sessionId);
   return (
     <AppSettingsProvider>
       <RootBoundary view={view}>

@@ -23,10 +23,6 @@ describe("what the document shows", () => {
   ] as const)("desktop %j with session %j shows the %s", (desktop, session, view) => {
     expect(chooseRootView(desktop, session)).toBe(view);
   });
-
-  it("shows the editor in the desktop top window of a build without the tab shell", () => {
-    expect(chooseRootView(true, null, false)).toBe("editor");
-  });
 });
 
 describe("start facts", () => {

@@ -47,7 +47,6 @@ import { assetStore } from "../project/stores";
 import type { AnyNode, AssetRecord, ImageNodeData } from "../project/types";
 import { useZezidoThemeColors } from "../settings/AppSettingsProvider";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
-import { Icon } from "../ui/Icon";
 import { AlignmentGuides } from "./AlignmentGuides";
 import type { FlowCanvasPort } from "./flowCanvasPort";
 import { bindZezidoShortcuts, type KeyboardCommands, type TransientSurface } from "./keyboardCommands";
@@ -210,8 +209,6 @@ export interface ZezidoCanvasSurfaceProps {
   /** Whether the navigator with its minimap fits the window. */
   navigatorFits?: boolean;
   desktopShell?: boolean;
-  /** Going home (the session flows' openHome); outside the desktop shell a home button calls it. */
-  onOpenHome?: () => void;
   nodeTypes?: NodeTypes;
   edgeTypes?: EdgeTypes;
 }
@@ -602,11 +599,6 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
   const main = (
     <main className="zezido-shell" data-workspace-page={page} aria-label="无限画布编辑器">
       {slots.header ? slots.header({ saveLabel }) : null}
-      {!desktopShell && props.onOpenHome ? (
-        <button type="button" className="zezido-home-button" aria-label="主页" title="主页" onClick={props.onOpenHome}>
-          <Icon name="house" aria-hidden />
-        </button>
-      ) : null}
       {slots.sidebar?.()}
       <div className="zezido-stage">
         {view.settingsOpen && slots.settings

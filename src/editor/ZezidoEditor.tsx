@@ -1,7 +1,7 @@
 // The editor of one project in one page document: the editor core with its bridge, commands and
 // pointer handlers, the project session, and the canvas surface, made once per mount.
 import { useEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
-import { isDesktopShell, tabHost } from "../app/startFacts";
+import { isDesktopShell, sessionId, tabHost } from "../app/startFacts";
 import { groupWiring } from "../canvas/groups/groupWiring";
 import { canvasWiring } from "../canvas/menus/editorWiring";
 import { createFlowCanvasPort } from "../canvas/flowCanvasPort";
@@ -30,6 +30,8 @@ import { useNewNodeDefaults } from "./newNodeDefaults";
 import { createPointerHandlers, type PointerDocument } from "./pointerHandlers";
 import { renderSettings } from "../settings/settingsSlot";
 import { useProjectSession } from "./useProjectSession";
+import { editorWorkspaceSlots } from "../workspace/editorWorkspace";
+import { useNavigatorFits } from "../workspace/useNavigatorFits";
 
 const NODE_SELECTOR = ".react-flow__node";
 
@@ -70,7 +72,7 @@ const watchConnections = () => modelConnectionsStore.subscribe(() => undefined);
 
 function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
   const canvas = createFlowCanvasPort();
-  // Inside a project tab the tab shell sweeps orphan assets; the editor sweeps only on its own.
+  // Orphan assets are swept only by an editor without a tab host; inside the tab shell nothing sweeps.
   const editor = createEditorCore(pageEditorServices({ canvas }), { hasTabHost: tabHost !== null });
   // New nodes read the settings at the moment they are made, not when the editor was built.
   const ctx: BridgeContext = { editor, newNodeDefaults: () => defaults.current };
@@ -134,11 +136,9 @@ export function ZezidoEditor() {
   defaultsRef.current = defaults;
   const [parts] = useState(() => createEditorParts(defaultsRef));
   const { editor } = parts;
-  // No home screen is drawn yet: the session opens the newest project, or keeps a fresh one.
   const flows = useProjectSession({
     editor,
     surface: parts.surface,
-    homeScreen: false,
     commands: {
       openTemplateDialog: (mode) => parts.commands.openTemplateDialog(mode),
       openAddNodePanel: (client) => parts.pointer.openAddNodePanel(client),
@@ -154,7 +154,23 @@ export function ZezidoEditor() {
     () => ({ ...parts.wiring.handlers, onMoveEnd: (_event: unknown, viewport: { x: number; y: number; zoom: number }) => flows.handleMoveEnd(viewport) }),
     [parts, flows],
   );
-  const slots = useMemo(() => ({ ...parts.wiring.slots, settings: renderSettings }), [parts]);
+  const navigatorFits = useNavigatorFits();
+  const slots = useMemo(
+    () => ({
+      ...parts.wiring.slots,
+      settings: renderSettings,
+      ...editorWorkspaceSlots({
+        editor,
+        surface: parts.surface,
+        flows,
+        desktopShell: isDesktopShell,
+        sessionId,
+        openTemplates: () => void parts.commands.openTemplateDialog("insert"),
+        openAddNodePanel: (client) => parts.pointer.openAddNodePanel(client),
+      }),
+    }),
+    [parts, editor, flows],
+  );
   useEffect(() => {
     editor.finishMount();
     const { commands, pointer, surface } = parts;
@@ -186,11 +202,11 @@ export function ZezidoEditor() {
       handlers={handlers}
       edgeBinding={parts.wiring.edgeBinding}
       slots={slots}
+      navigatorFits={navigatorFits}
       imageTools={parts.imageTools}
       aspectControl={aspectControl}
       toolModels={parts.toolModels}
       desktopShell={isDesktopShell}
-      onOpenHome={() => void flows.openHome()}
     />
   );
 }

@@ -8,6 +8,10 @@ export interface ConfirmDialogProps {
   busyLabel?: string;
   onCancel(): void;
   onConfirm(): boolean | Promise<boolean>;
+  /** The error line after a false answer. */
+  refusedText?: string;
+  /** The error line after a failure; by default the failure's own message. */
+  failedText?: string;
 }
 
 export const CONFIRM_FAILED_TEXT = "操作失败，请重试。";
@@ -28,6 +32,8 @@ export function ConfirmDialog({
   busyLabel = "处理中…",
   onCancel,
   onConfirm,
+  refusedText = CONFIRM_FAILED_TEXT,
+  failedText,
 }: ConfirmDialogProps) {
   const dialogRef = useRef<HTMLDialogElement | null>(null);
   const cancelRef = useRef<HTMLButtonElement | null>(null);
@@ -83,9 +89,9 @@ export function ConfirmDialog({
     let failure: string | null = null;
     try {
       const ok = await onConfirm();
-      if (ok !== true) failure = CONFIRM_FAILED_TEXT;
+      if (ok !== true) failure = refusedText;
     } catch (caught) {
-      failure = failureMessage(caught);
+      failure = failedText ?? failureMessage(caught);
     }
     if (failure === null || !mounted.current) return;
     setError(failure);

@@ -7,6 +7,10 @@ export const ICON_NODES = {
     ["path", { d: "m5 12 7-7 7 7" }],
     ["path", { d: "M12 19V5" }],
   ],
+  "arrow-right": [
+    ["path", { d: "M5 12h14" }],
+    ["path", { d: "m12 5 7 7-7 7" }],
+  ],
   "check": [
     ["path", { d: "M20 6 9 17l-5-5" }],
   ],
@@ -130,6 +134,10 @@ export const ICON_NODES = {
     ["circle", { cx: "17.5", cy: "10.5", r: ".5", fill: "currentColor" }],
     ["circle", { cx: "6.5", cy: "12.5", r: ".5", fill: "currentColor" }],
     ["circle", { cx: "8.5", cy: "7.5", r: ".5", fill: "currentColor" }],
+  ],
+  "panel-left": [
+    ["rect", { width: "18", height: "18", x: "3", y: "3", rx: "2" }],
+    ["path", { d: "M9 3v18" }],
   ],
   "panel-right": [
     ["rect", { width: "18", height: "18", x: "3", y: "3", rx: "2" }],

@@ -19,6 +19,8 @@ const PAGE_DEPENDENCIES = [
   "motion/react",
   "idb",
   "@radix-ui/react-select",
+  "three",
+  "@react-three/fiber",
 ];
 
 export interface TestPageServer {
