@@ -1,15 +1,16 @@
 // Links drawn by hand in the application window: handle onto handle, refusals with their message,
 // and a drop on the empty canvas that offers the node picker.
 import { afterAll, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Frame, Locator, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
+import { newProjectTab } from "./window-tabs";
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
 
-async function addNode(page: Page, at: { x: number; y: number }, label: string) {
-  await page.locator(".react-flow__pane").dblclick({ position: at });
-  await page.locator(".add-node-panel").getByText(label, { exact: true }).first().click();
+async function addNode(canvas: Frame, at: { x: number; y: number }, label: string) {
+  await canvas.locator(".react-flow__pane").dblclick({ position: at });
+  await canvas.locator(".add-node-panel").getByText(label, { exact: true }).first().click();
 }
 
 async function centre(locator: Locator) {
@@ -34,16 +35,18 @@ it("links a text output onto an image prompt, undoes it, refuses what does not f
   const browser = await shell.connect();
   try {
     const page = await shell.appPage(browser);
-    await page.locator(".react-flow__pane").waitFor();
-    await addNode(page, { x: 120, y: 120 }, "文字");
-    await addNode(page, { x: 700, y: 120 }, "图片");
-    await expect.poll(() => page.locator(".react-flow__node").count()).toBe(2);
-    const textNode = page.locator(".react-flow__node-prompt");
-    const imageNode = page.locator(".react-flow__node-image");
+    const { frame: canvas } = await newProjectTab(page);
+    // The whole window width for the canvas, as the drags below were laid out for.
+    await page.getByRole("button", { name: "收起侧栏" }).click();
+    await addNode(canvas, { x: 120, y: 120 }, "文字");
+    await addNode(canvas, { x: 700, y: 120 }, "图片");
+    await expect.poll(() => canvas.locator(".react-flow__node").count()).toBe(2);
+    const textNode = canvas.locator(".react-flow__node-prompt");
+    const imageNode = canvas.locator(".react-flow__node-image");
     const textOut = textNode.locator('.react-flow__handle.source[data-handleid="text"]');
     const promptIn = imageNode.locator('.react-flow__handle.target[data-handleid="prompt"]');
-    const edges = page.locator(".react-flow__edge");
-    const notice = page.locator(".zezido-notice__message");
+    const edges = canvas.locator(".react-flow__edge");
+    const notice = canvas.locator(".zezido-notice__message");
 
     const imageOut = imageNode.locator('.react-flow__handle.source[data-handleid="image"]');
     const sourcesIn = textNode.locator('.react-flow__handle.target[data-handleid="sources"]');
@@ -56,7 +59,7 @@ it("links a text output onto an image prompt, undoes it, refuses what does not f
     await drag(page, textOut, await centre(promptIn));
     await expect.poll(() => edges.count()).toBe(1);
 
-    await page.locator(".react-flow__pane").click({ position: { x: 20, y: 600 } });
+    await canvas.locator(".react-flow__pane").click({ position: { x: 20, y: 600 } });
     await page.keyboard.press("Control+z");
     await expect.poll(() => edges.count()).toBe(0);
 
@@ -69,11 +72,11 @@ it("links a text output onto an image prompt, undoes it, refuses what does not f
     // A drop on empty canvas offers the kinds that fit; the chosen one arrives linked.
     const outAt = await centre(imageOut);
     await drag(page, imageOut, { x: outAt.x + 220, y: outAt.y + 160 });
-    const picker = page.locator(".node-picker");
+    const picker = canvas.locator(".node-picker");
     await picker.waitFor();
     expect(await picker.locator(".node-picker__item").allTextContents()).toEqual(["图片", "文字", "视频", "图片对比"]);
     await picker.getByText("视频", { exact: true }).click();
-    await expect.poll(() => page.locator(".react-flow__node").count()).toBe(3);
+    await expect.poll(() => canvas.locator(".react-flow__node").count()).toBe(3);
     await expect.poll(() => edges.count()).toBe(1);
     await expect(picker.count()).resolves.toBe(0);
     await page.screenshot({ path: "/tmp/links-e2e.png" });

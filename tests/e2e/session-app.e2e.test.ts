@@ -1,19 +1,20 @@
-// The project session in the application window: it opens on the most recently updated project,
-// and an edit made just before the window closes is there after the next start.
+// The project sessions in the application window: the open tabs come back after a restart, and an
+// edit made just before the window closes is there after the next start.
 import { afterAll, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
+import { activeFrame, activeSession, newProjectTab } from "./window-tabs";
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
 
-function nodeCount(page: Page): Promise<number> {
-  return page.locator(".react-flow__node").count();
+function nodeCount(canvas: Frame): Promise<number> {
+  return canvas.locator(".react-flow__node").count();
 }
 
-async function addImageNode(page: Page, x: number) {
-  await page.locator(".react-flow__pane").dblclick({ position: { x, y: 300 } });
-  await page.getByRole("dialog", { name: "添加节点" }).locator(".add-node-panel__label", { hasText: /^图片$/ }).first().click();
+async function addImageNode(canvas: Frame, x: number) {
+  await canvas.locator(".react-flow__pane").dblclick({ position: { x, y: 300 } });
+  await canvas.getByRole("dialog", { name: "添加节点" }).locator(".add-node-panel__label", { hasText: /^图片$/ }).first().click();
 }
 
 /** The stored projects, newest first, read from the page database. */
@@ -65,26 +66,28 @@ function storeNewerCopy(page: Page, fromId: string, id: string): Promise<void> {
 }
 
 /**
- * The page's own hide (what a closing window sends first) and its save, awaited: Chromium may drop an
- * IndexedDB commit that is still in flight when a page is force-closed, so the close waits for it.
+ * The session page's own hide (what a closing window sends first) and its save, awaited: Chromium may
+ * drop an IndexedDB commit that is still in flight when a page is force-closed, so the close waits for it.
  */
-async function hideAndWaitStored(page: Page, nodes: number): Promise<void> {
-  await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
-  await expect.poll(async () => (await storedProjects(page))[0]?.nodes ?? -1, { timeout: 10_000 }).toBe(nodes);
+async function hideAndWaitStored(page: Page, canvas: Frame, id: string, nodes: number): Promise<void> {
+  await canvas.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+  await expect
+    .poll(async () => (await storedProjects(page)).find((project) => project.id === id)?.nodes ?? -1, { timeout: 10_000 })
+    .toBe(nodes);
 }
 
-it("an edit made just before the window closes survives the restart, and the window opens on the newest project", async () => {
+it("an edit made just before the window closes survives the restart, and the window comes back on the same tabs", async () => {
   const userData = newUserData();
   dirs.push(userData);
 
   const first = await startShell({ userData });
   let browser = await first.connect();
   let page = await first.appPage(browser);
-  await page.locator(".react-flow__pane").waitFor();
-  await addImageNode(page, 400);
-  await expect.poll(() => nodeCount(page)).toBe(1);
+  const { id, frame } = await newProjectTab(page);
+  await addImageNode(frame, 400);
+  await expect.poll(() => nodeCount(frame)).toBe(1);
   // the window closes long before the 700 ms autosave: the hide-time save stores the edit
-  await hideAndWaitStored(page, 1);
+  await hideAndWaitStored(page, frame, id, 1);
   await page.close();
   expect(await first.exited).toBe(0);
   await browser.close();
@@ -92,7 +95,9 @@ it("an edit made just before the window closes survives the restart, and the win
   const second = await startShell({ userData });
   browser = await second.connect();
   page = await second.appPage(browser);
-  await expect.poll(() => nodeCount(page), { timeout: 15_000 }).toBe(1);
+  let canvas = await activeFrame(page);
+  expect(await activeSession(page)).toBe(id);
+  await expect.poll(() => nodeCount(canvas), { timeout: 15_000 }).toBe(1);
   const [stored] = await storedProjects(page);
   expect(stored.nodes).toBe(1);
   await storeNewerCopy(page, stored.id, "project-newer");
@@ -100,13 +105,20 @@ it("an edit made just before the window closes survives the restart, and the win
   await second.exited;
   await browser.close();
 
+  // The newer project is not open: the window comes back on the tab it had, the other one is listed.
   const third = await startShell({ userData });
   browser = await third.connect();
   page = await third.appPage(browser);
-  await expect.poll(() => nodeCount(page), { timeout: 15_000 }).toBe(2);
-  await addImageNode(page, 200);
-  await expect.poll(() => nodeCount(page)).toBe(3);
-  await hideAndWaitStored(page, 3);
+  canvas = await activeFrame(page);
+  expect(await activeSession(page)).toBe(id);
+  await expect.poll(() => nodeCount(canvas), { timeout: 15_000 }).toBe(1);
+  await page.locator(".workspace-recent__open", { hasText: "较新的项目" }).click();
+  await expect.poll(() => activeSession(page)).toBe("project-newer");
+  canvas = await activeFrame(page);
+  await expect.poll(() => nodeCount(canvas), { timeout: 15_000 }).toBe(2);
+  await addImageNode(canvas, 200);
+  await expect.poll(() => nodeCount(canvas)).toBe(3);
+  await hideAndWaitStored(page, canvas, "project-newer", 3);
   await page.close();
   await third.exited;
   await browser.close();
@@ -114,7 +126,10 @@ it("an edit made just before the window closes survives the restart, and the win
   const fourth = await startShell({ userData });
   browser = await fourth.connect();
   page = await fourth.appPage(browser);
-  await expect.poll(() => nodeCount(page), { timeout: 15_000 }).toBe(3);
+  canvas = await activeFrame(page);
+  expect(await activeSession(page)).toBe("project-newer");
+  await expect.poll(() => nodeCount(canvas), { timeout: 15_000 }).toBe(3);
+  expect(await page.locator(".project-tab__name").allTextContents()).toEqual(["未命名项目", "较新的项目"]);
   expect(await storedProjects(page)).toEqual([
     { id: "project-newer", name: "较新的项目", nodes: 3 },
     { id: stored.id, name: stored.name, nodes: 1 },

@@ -1,0 +1,47 @@
+// The real window opens on the project tab shell: helpers that reach the editor inside its frames.
+import type { Frame, Page } from "playwright-core";
+
+const FRAME = "iframe.project-session-frame";
+
+/** Session ids of the frames, in page order. */
+export function frameSessions(page: Page): Promise<string[]> {
+  return page.$$eval(FRAME, (frames) => frames.map((frame) => frame.getAttribute("data-session") ?? ""));
+}
+
+export async function sessionFrame(page: Page, sessionId: string): Promise<Frame> {
+  const handle = await page.waitForSelector(`${FRAME}[data-session="${sessionId}"]`, { state: "attached" });
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error(`no document in the frame of ${sessionId}`);
+  return frame;
+}
+
+/** The visible session's frame, once its page has drawn `ready` (the canvas, by default). */
+export async function activeFrame(page: Page, ready = ".react-flow__pane"): Promise<Frame> {
+  const handle = await page.waitForSelector(`${FRAME}[data-active="true"]`);
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error("the active frame has no document");
+  await frame.waitForSelector(ready);
+  return frame;
+}
+
+export async function activeSession(page: Page): Promise<string> {
+  return (await page.getAttribute(`${FRAME}[data-active="true"]`, "data-session")) ?? "";
+}
+
+/** "新建项目" of the shell's sidebar; answers the new project's id and its editor frame, once ready. */
+export async function newProjectTab(page: Page): Promise<{ id: string; frame: Frame }> {
+  const before = new Set(await frameSessions(page));
+  await page.getByRole("navigation", { name: "应用导航" }).getByRole("button", { name: "新建项目" }).click();
+  const handle = await page.waitForFunction(
+    ([selector, known]) =>
+      [...document.querySelectorAll(selector)].find(
+        (frame) => frame.getAttribute("data-active") === "true" && !known.includes(frame.getAttribute("data-session") ?? ""),
+      ) ?? null,
+    [FRAME, [...before]] as const,
+  );
+  const id = (await handle.asElement()!.getAttribute("data-session"))!;
+  const frame = await activeFrame(page);
+  // Ready once the tab's menu takes presses: the session has registered and reported.
+  await page.locator(`.project-tab.is-session .project-actions__trigger:not([disabled])`).waitFor();
+  return { id, frame };
+}
