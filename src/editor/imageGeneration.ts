@@ -16,9 +16,12 @@ import { checkModelReadiness } from "../generation/modelReadiness";
 import { providerModeStore } from "../generation/providerModeStore";
 import { findToolById, getProvider, getProviderTool } from "../generation/providers";
 // Each page provider installs its request call when its module loads.
+import "../generation/comfyLocalProvider";
 import "../generation/geminiProvider";
 import "../generation/novelaiProvider";
 import "../generation/openaiImagesProvider";
+import "../generation/qwenImageProvider";
+import "../generation/seedreamProvider";
 import type { GenerationProvider, GenerationRequest, GenerationResult, ImageTool } from "../generation/providerTypes";
 import { storeImageAsset, type StoreImageOptions } from "../project/assets";
 import { assetStore } from "../project/stores";

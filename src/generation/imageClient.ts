@@ -64,6 +64,8 @@ export interface ImageServiceCall {
   /** A body sent as given (no content type is set for it). */
   body?: BodyInit;
   signal?: AbortSignal;
+  /** Lets the request outlive the page (a cancel sent as the page goes away). */
+  keepalive?: boolean;
 }
 
 /**
@@ -80,6 +82,7 @@ export async function callImageService(client: ImageClientId, path: string, call
     init.body = call.body;
   }
   if (call.signal) init.signal = call.signal;
+  if (call.keepalive) init.keepalive = true;
   let response: Response;
   try {
     response = await fetch(path, init);

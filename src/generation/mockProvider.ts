@@ -65,22 +65,22 @@ export function fnv1aHash(text: string): number {
   return hash;
 }
 
-function abortError(): Error {
-  const error = new Error("Aborted");
+function abortError(message: string): Error {
+  const error = new Error(message);
   error.name = "AbortError";
   return error;
 }
 
-/** Waits `ms`, rejecting with an "AbortError" as soon as the signal aborts. */
-export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
+/** Waits `ms`, rejecting with an "AbortError" carrying `message` as soon as the signal aborts. */
+export function abortableDelay(ms: number, signal?: AbortSignal, message = "Aborted"): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
-      reject(abortError());
+      reject(abortError(message));
       return;
     }
     const onAbort = () => {
       clearTimeout(timer);
-      reject(abortError());
+      reject(abortError(message));
     };
     const timer = setTimeout(() => {
       signal?.removeEventListener("abort", onAbort);

@@ -19,6 +19,7 @@ import {
   offsetOption,
   outpaintAspect,
   referenceEntries,
+  referencePngName,
   toolText,
 } from "./providerInputs";
 import { registerProviderGenerate } from "./providers";
@@ -81,12 +82,6 @@ export function openAIRequestSize(options: Record<string, unknown>): string {
   return check.auto ? "auto" : `${check.width}x${check.height}`;
 }
 
-function pngName(name: unknown, position: number): string {
-  if (typeof name !== "string" || name === "") return `reference-${position}.png`;
-  const dot = name.lastIndexOf(".");
-  return `${dot > 0 ? name.slice(0, dot) : name}.png`;
-}
-
 /** The consumed references as images of the edits request, in their order. */
 export async function collectOpenAIReferences(options: Record<string, unknown>): Promise<OpenAIImagePart[]> {
   const parts: OpenAIImagePart[] = [];
@@ -97,7 +92,7 @@ export async function collectOpenAIReferences(options: Record<string, unknown>):
       throw new Error(`参考图片不存在或已删除：${shown}`);
     }
     const png = await encodePngBase64(record.blob);
-    parts.push({ name: pngName(record.name, parts.length + 1), mime: "image/png", data: png.base64 });
+    parts.push({ name: referencePngName(record.name, parts.length + 1), mime: "image/png", data: png.base64 });
   }
   return parts;
 }

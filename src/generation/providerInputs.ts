@@ -50,6 +50,13 @@ export function offsetOption(value: unknown): number {
   return isFiniteNumber(value) ? value : 0;
 }
 
+/** A reference's file name as PNG: its own name with the last extension replaced, else "reference-<n>.png". */
+export function referencePngName(name: unknown, position: number): string {
+  if (typeof name !== "string" || name === "") return `reference-${position}.png`;
+  const dot = name.lastIndexOf(".");
+  return `${dot > 0 ? name.slice(0, dot) : name}.png`;
+}
+
 /** The consumed references that name an asset, in their order. */
 export function referenceEntries(value: unknown): ReferenceEntry[] {
   if (!Array.isArray(value)) return [];
@@ -59,4 +66,18 @@ export function referenceEntries(value: unknown): ReferenceEntry[] {
 /** The trimmed tool text of a request, or the empty text. */
 export function toolText(options: Record<string, unknown>): string {
   return typeof options.augmentPrompt === "string" ? options.augmentPrompt.trim() : "";
+}
+
+/** The input asset ids, then the ids of the references under `key`, each id once, in that order. */
+export function inputAndReferenceIds(request: Pick<GenerationRequest, "inputAssetIds" | "options">, key: "vibes" | "comfyImages"): string[] {
+  const inputs = (Array.isArray(request.inputAssetIds) ? request.inputAssetIds : []).filter((id): id is string => typeof id === "string" && id !== "");
+  const references = referenceEntries((request.options ?? {})[key]).map((entry) => entry.assetId);
+  return [...new Set([...inputs, ...references])];
+}
+
+/** The prompt of a request, or the tool text of a director-style edit, trimmed. */
+export function requestPrompt(request: Pick<GenerationRequest, "prompt" | "options">): string {
+  const options = request.options ?? {};
+  const text = options.operation === "augment" && typeof options.augmentPrompt === "string" ? options.augmentPrompt : request.prompt;
+  return typeof text === "string" ? text.trim() : "";
 }

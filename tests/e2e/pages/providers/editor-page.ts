@@ -13,12 +13,17 @@ import { modelConnectionsStore } from "../../../../src/generation/modelConnectio
 
 export const NODE_ID = "img";
 
-export async function openProjectPage(name: string, data: Partial<ImageNodeData>) {
-  const given = new URLSearchParams(location.search).get("project");
-  let projectId = given;
+/**
+ * Opens the project named in the query ("?project=<id>"), or stores a new one whose image node
+ * holds `data` and then the JSON of "?node=".
+ */
+export async function openProjectPage(name: string, data: Partial<ImageNodeData> = {}) {
+  const query = new URLSearchParams(location.search);
+  let projectId = query.get("project");
   if (!projectId) {
     const node = createNode("image", NODE_ID, { x: 0, y: 0 }) as ZezidoNode<"image">;
-    const image: ZezidoNode<"image"> = { ...node, data: { ...node.data, ...data } };
+    const given = JSON.parse(query.get("node") ?? "{}") as Partial<ImageNodeData>;
+    const image: ZezidoNode<"image"> = { ...node, data: { ...node.data, ...data, ...given } };
     const project = createProject(name);
     await projectStore.save(serializeProject(project, [image], [], { x: 0, y: 0, zoom: 1 }, []));
     projectId = project.id;
@@ -97,16 +102,18 @@ export async function openProjectPage(name: string, data: Partial<ImageNodeData>
     };
   }
 
-  /** Starts a run and answers once the node has been generating and settled again, saved. */
+  /** Starts a run and answers once the node has settled again (or refused it), saved. */
   async function settle(start: () => void) {
     await new Promise<void>((resolve) => {
       let began = false;
       const stop = editor.store.subscribe(() => {
-        if (imageNode()?.data.status === "generating") {
+        const status = imageNode()?.data.status;
+        if (status === "generating") {
           began = true;
           return;
         }
-        if (!began) return;
+        // A refusal before sending shows at once, without generating first.
+        if (!began && status !== "error") return;
         stop();
         resolve();
       });
@@ -115,6 +122,13 @@ export async function openProjectPage(name: string, data: Partial<ImageNodeData>
     await editor.queueSave();
     return summary();
   }
+
+  let pending: Promise<ReturnType<typeof summary>> | null = null;
+  /** Starts a run without waiting; `finish` answers once it has settled. */
+  function begin(start: () => void): void {
+    pending = settle(start);
+  }
+  const finish = () => pending ?? Promise.resolve(summary());
 
   async function storedAsset(assetId: string) {
     const record = await assetStore.get(assetId);
@@ -131,7 +145,7 @@ export async function openProjectPage(name: string, data: Partial<ImageNodeData>
     editor.replaceNodes(editor.current().nodes.map((n) => (n.id === NODE_ID ? { ...node, data: { ...node.data, ...patch } } : n)));
   }
 
-  return { editor, bridge, projectId, loaded, imageNode, summary, settle, storedAsset, patchNode };
+  return { editor, bridge, projectId, loaded, imageNode, summary, settle, begin, finish, storedAsset, patchNode };
 }
 
 /** A PNG of the given size drawn in the page. */
