@@ -142,7 +142,10 @@ export async function openProjectPage(name: string, data: Partial<ImageNodeData>
   function patchNode(patch: Partial<ImageNodeData>) {
     const node = imageNode();
     if (!node) return;
-    editor.replaceNodes(editor.current().nodes.map((n) => (n.id === NODE_ID ? { ...node, data: { ...node.data, ...patch } } : n)));
+    editor.change(
+      () => editor.replaceNodes(editor.current().nodes.map((n) => (n.id === NODE_ID ? { ...node, data: { ...node.data, ...patch } } : n))),
+      { history: "save" },
+    );
   }
 
   return { editor, bridge, projectId, loaded, imageNode, summary, settle, begin, finish, storedAsset, patchNode };
