@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { readBody } from "../../server/desktop-auth";
 import { createGatewayCertificate } from "./certificate";
 import { createAppRequestHandler } from "../protocol";
 import { checkGatewayRequest, GATEWAY_COOKIE, startGatewayListener, type GatewayListener } from "./gateway";
@@ -293,6 +294,50 @@ describe("the gateway listener in front of a loopback service", () => {
     expect((await head)[":status"]).toBe(413);
     await new Promise((r) => req.on("end", r));
     expect(JSON.parse(Buffer.concat(body).toString())).toEqual({ error: "too large" });
+  });
+
+  it("answers an upload the service cut off past its cap at once, ends that upload and keeps the connection", async () => {
+    // The service reads under a 1 MiB cap, then closes its connection without an answer.
+    await start((req, res) => {
+      readBody(req, 1024 * 1024).then(
+        () => res.end("read"),
+        () => {},
+      );
+    });
+    // Each upload is larger than the stream's and the connection's windows together.
+    const chunk = Buffer.alloc(1024 * 1024, 1);
+    const upload = async () => {
+      const { req, head } = open("POST", "/api/nai/upload");
+      const body: Buffer[] = [];
+      req.on("data", (c: Buffer) => body.push(c));
+      req.on("error", () => {});
+      const answered = new Promise((r) => req.once("end", r));
+      let stopped = false;
+      void answered.then(() => (stopped = true));
+      void (async () => {
+        for (let i = 0; i < 48 && !stopped && !req.destroyed; i++) {
+          if (!req.write(chunk)) await Promise.race([new Promise((r) => req.once("drain", r)), answered]);
+        }
+        if (!stopped) req.end();
+      })();
+      const h = await head;
+      await answered;
+      // The gateway's reset without an error, which tells the client to stop sending.
+      await expect.poll(() => req.closed, { timeout: 10_000 }).toBe(true);
+      expect(req.rstCode).toBe(0);
+      return { status: h[":status"], proxy: h["x-kolu-proxy"], error: JSON.parse(Buffer.concat(body).toString()).error as string };
+    };
+    for (let round = 0; round < 4; round++) {
+      expect(await upload()).toEqual({ status: 502, proxy: undefined, error: expect.stringMatching(/^本地服务请求失败（NovelAI 代理）：/) });
+    }
+    const { req, head } = open("POST", "/api/nai/small");
+    req.end("tiny");
+    const text: Buffer[] = [];
+    req.on("data", (c: Buffer) => text.push(c));
+    expect((await head)[":status"]).toBe(200);
+    await new Promise((r) => req.on("end", r));
+    expect(Buffer.concat(text).toString()).toBe("read");
+    expect(session!.closed).toBe(false);
   });
 
   it("resets the page's stream when the service breaks off its answer, rather than ending it cleanly", async () => {

@@ -1,7 +1,7 @@
 // The loopback TLS listener behind https://app.zovururivo.localhost. Other local programs can
 // reach it too, so every request must carry the exact app host, no foreign Origin and the
 // per-launch secret cookie before it is turned into a standard Request for the gateway.
-import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
+import { constants as http2Constants, createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -60,6 +60,30 @@ function sameSecret(given: string | null, secret: Buffer): boolean {
   if (given === null) return false;
   const bytes = Buffer.from(given, "utf8");
   return bytes.length === secret.length && timingSafeEqual(bytes, secret);
+}
+
+/**
+ * Once the answer is out, an upload the handler did not read to its end (a refusal, a service
+ * that closed its connection past its body cap) is ended. Over HTTP/2 that is a reset without
+ * an error after the answer's last frame, which a client reads as "stop sending, the answer
+ * stands". Left alone, the upload stalls at the flow-control window, the page waits for it
+ * before it shows the answer, and the stream never closes.
+ */
+function endUnreadUpload(req: Http2ServerRequest, res: Http2ServerResponse): void {
+  const stream = req.stream;
+  if (!stream) {
+    // HTTP/1.1 has no such reset: the connection goes once the answer is out.
+    if (!req.complete) res.once("finish", () => req.socket?.destroy());
+    return;
+  }
+  const end = () => {
+    if (stream.destroyed || stream.endAfterHeaders || stream.readableEnded) return;
+    stream.close(http2Constants.NGHTTP2_NO_ERROR);
+    // What came in unread goes with it.
+    stream.destroy();
+  };
+  if (stream.writableFinished) end();
+  else stream.once("finish", end);
 }
 
 function refuse(res: Http2ServerResponse, status: number, text: string): void {
@@ -154,6 +178,7 @@ export function startGatewayListener(options: GatewayListenerOptions, secret: st
     const refused = checkGatewayRequest(req.headers, expected);
     if (refused) {
       refuse(res, refused.status, refused.text);
+      endUnreadUpload(req, res);
       return;
     }
     const abort = new AbortController();
@@ -172,6 +197,7 @@ export function startGatewayListener(options: GatewayListenerOptions, secret: st
       request = toRequest(req, options.origin, abort.signal);
     } catch {
       refuse(res, 400, "bad request");
+      endUnreadUpload(req, res);
       return;
     }
     options
@@ -179,11 +205,14 @@ export function startGatewayListener(options: GatewayListenerOptions, secret: st
       .then((response) => sendResponse(res, response, req.method === "HEAD", abort.signal))
       .then(() => {
         answered = true;
+        endUnreadUpload(req, res);
       })
       .catch((err: unknown) => {
         options.onError?.(`gateway error: ${err instanceof Error ? err.message : String(err)}`);
-        if (!res.headersSent) refuse(res, 500, "internal error");
-        else res.destroy();
+        if (!res.headersSent) {
+          refuse(res, 500, "internal error");
+          endUnreadUpload(req, res);
+        } else res.destroy();
       });
   });
   server.on("sessionError", () => {});
