@@ -79,7 +79,7 @@ describe("the desktop shell", () => {
   let gatewayPort: number;
 
   beforeAll(async () => {
-    shell = await startShell({ env: { ZOVURURIVO_DESKTOP_TOKEN: TOKEN, KOLU_BUILD_ID: "0.1.0+test-build", OPENAI_API_KEY: PROVIDER_KEY } });
+    shell = await startShell({ env: { ZOVURURIVO_DESKTOP_TOKEN: TOKEN, KOLU_BUILD_ID: "0.1.0+test-build", OPENAI_API_KEY: PROVIDER_KEY, GEMINI_API_KEY: PROVIDER_KEY } });
     gatewayPort = Number((await shell.waitForLog(/gateway listening on 127\.0\.0\.1:(\d+)/))[1]);
     await shell.waitForLog(/service ready: models/);
     browser = await shell.connect();
@@ -135,6 +135,28 @@ describe("the desktop shell", () => {
     const res = await gatewayRequest(gatewayPort, headers);
     expect(res.status).toBe(status);
     expect(JSON.parse(res.body)).toEqual({ error: text });
+  });
+
+  it.each([
+    ["/api/gemini/generate", 50_000_000, "Gemini 代理"],
+    ["/api/model-connections", 100_000_000, "模型连接服务"],
+  ])("answers a POST to %s of %d bytes, far past the service's cap, with the gateway's 502", async (path, size, name) => {
+    // A Blob body, so that the test's own DevTools client is not sent the bytes with every request event.
+    const answers = await page.evaluate(
+      async ({ path, size }) => {
+        const big = await fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: new Blob([new Uint8Array(size)]) });
+        const after = await fetch("/api/nai/status");
+        return [
+          { status: big.status, marker: big.headers.get("x-kolu-proxy"), error: (await big.json()).error },
+          { status: after.status, marker: after.headers.get("x-kolu-proxy") },
+        ];
+      },
+      { path, size },
+    );
+    expect(answers).toEqual([
+      { status: 502, marker: null, error: expect.stringMatching(new RegExp(`^本地服务请求失败（${name}）：`)) },
+      { status: 200, marker: "zovururivo" },
+    ]);
   });
 
   it("gives koluDesktop to the top document only, with its members in order", async () => {
@@ -217,20 +239,26 @@ describe("the desktop shell", () => {
 
   it("cancels navigations off the application and closes new windows, with one warning each", async () => {
     await page.evaluate(() => {
-      window.location.href = "https://example.com/elsewhere";
+      window.location.href = "https://elsewhere.invalid/page";
     });
-    await shell.waitForLog(/\[warn\] blocked navigation to https:\/\/example\.com\/elsewhere/);
+    await shell.waitForLog(/\[warn\] blocked navigation to https:\/\/elsewhere\.invalid\/page\n/);
     expect(page.url()).toBe("https://app.zovururivo.localhost/");
+    // Opened from a task of the page's own, after the evaluation has returned: the test's DevTools
+    // client holds every new window until it has attached to it, and an evaluation that is itself
+    // waiting in window.open for that window can then hang when the shell closes it at once.
     await page.evaluate(() => {
-      window.open("https://example.com/popup");
+      setTimeout(() => window.open("https://popup.invalid/page"), 0);
     });
-    await shell.waitForLog(/\[warn\] blocked window\.open to https:\/\/example\.com\/popup\n/);
-    await expect.poll(() => browser.contexts().flatMap((c) => c.pages()).length).toBe(1);
+    await shell.waitForLog(/\[warn\] blocked window\.open to https:\/\/popup\.invalid\/page\n/);
+    await expect.poll(() => browser.contexts().flatMap((c) => c.pages()).length, { timeout: 15_000 }).toBe(1);
+    expect(shell.log().match(/\[warn\] blocked (navigation|window\.open) to /g)).toEqual(["[warn] blocked navigation to ", "[warn] blocked window.open to "]);
+    expect(await page.evaluate(() => window.location.href)).toBe("https://app.zovururivo.localhost/");
   });
 
   it("reloads the page after a renderer crash, with the bridge back in place", async () => {
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Page.crash").catch(() => {});
+    // Not awaited: its answer goes with the renderer. The log line says it is gone.
+    void cdp.send("Page.crash").catch(() => {});
     await shell.waitForLog(/\[error\] renderer gone: \S+ \(exitCode -?\d+\)/);
     // The test's own handle on the page dies with the renderer; attach again to see the reloaded one.
     await browser.close();
