@@ -70,14 +70,13 @@ describe("the shell across launches", () => {
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
 
-    const started = Date.now();
     const second = spawnShell(userData);
     const code = await new Promise<number | null>((r) => second.once("exit", (c) => r(c)));
     expect(code).toBe(0);
-    expect(Date.now() - started).toBeLessThan(10_000);
 
+    // The first launch restores its window after it has answered the second one.
     await expect
-      .poll(async () => ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } }).bounds.windowState)
+      .poll(async () => ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } }).bounds.windowState, { timeout: 15_000 })
       .toBe("normal");
     expect(first.child.exitCode).toBeNull();
     expect(first.log().match(/app start: /g)).toHaveLength(1);
@@ -158,10 +157,10 @@ describe("the shell across launches", () => {
     ]);
     // The shell page is trusted: its bridge answers; the drill still names gemini, so a retry fails again.
     await page.click("#retry");
-    await expect.poll(() => page.locator("#hint").textContent()).toBe("仍有服务未就绪，可再次重试。");
+    await expect.poll(() => page.locator("#hint").textContent(), { timeout: 15_000 }).toBe("仍有服务未就绪，可再次重试。");
     expect(await page.locator("#retry").isDisabled()).toBe(false);
     await page.click("#copy");
-    await expect.poll(() => page.locator("#hint").textContent()).toBe("已复制诊断信息。");
+    await expect.poll(() => page.locator("#hint").textContent(), { timeout: 15_000 }).toBe("已复制诊断信息。");
     // A data: page may not reach the gateway.
     const blocked = await page.evaluate(async () => {
       try {

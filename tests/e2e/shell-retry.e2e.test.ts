@@ -70,12 +70,13 @@ describe("a development run with a development page server", () => {
   it("quits, stopping its services, once the process that started it is gone", async () => {
     const userData = newUserData();
     dirs.push(userData);
-    // A parent that starts the shell and then dies without a word.
+    // A parent that starts the shell and then dies without a word, once the shell is up (its
+    // start line comes after the watch on its parent has begun).
     const script = `
       const { spawn } = require("node:child_process");
       const child = spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], { cwd: ${JSON.stringify(REPO)}, stdio: "ignore", detached: true });
       console.log(child.pid);
-      setTimeout(() => process.exit(0), 4000);
+      setInterval(() => {}, 1000);
     `;
     const parent = spawn(process.execPath, ["-e", script], {
       env: { ...process.env, ZOVURURIVO_CHROMIUM_HEADLESS: "1", ZOVURURIVO_DESKTOP_USERDATA: userData, ZOVURURIVO_DEV_SERVER_URL: "http://127.0.0.1:9/" },
@@ -83,8 +84,6 @@ describe("a development run with a development page server", () => {
     });
     let out = "";
     parent.stdout!.on("data", (d: Buffer) => (out += d.toString()));
-    await new Promise((r) => parent.once("exit", r));
-    const pid = Number(out.trim());
     const log = () => {
       try {
         return readFileSync(join(userData, "logs", "main.log"), "utf8");
@@ -92,6 +91,10 @@ describe("a development run with a development page server", () => {
         return "";
       }
     };
+    await expect.poll(log, { timeout: 60_000, interval: 100 }).toMatch(/app start: /);
+    parent.kill("SIGKILL");
+    await new Promise((r) => parent.once("exit", r));
+    const pid = Number(out.trim());
     const alive = () => {
       try {
         process.kill(pid, 0);
