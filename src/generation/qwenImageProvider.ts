@@ -1,13 +1,11 @@
 // The Qwen Image back end of the page: one request to a DashScope connection's generate-image
 // route with at most three references; request failures reach the node as the platform gives them.
-import { connectionRoute } from "../app/connectionRoute";
 import { loadImageAsset } from "../project/assets";
-import { callImageService, readImageAnswer } from "./imageClient";
-import { encodePngBase64, readImageBlobSize } from "./imageRoutines";
+import { encodePngBase64 } from "./imageRoutines";
 import { inputAndReferenceIds, requestPrompt } from "./providerInputs";
 import { registerProviderGenerate } from "./providers";
 import type { GenerationRequest, GenerationResult } from "./providerTypes";
-import { MISSING_PROMPT_TEXT, missingReference } from "./seedreamProvider";
+import { MISSING_PROMPT_TEXT, missingReference, postConnectionImage } from "./seedreamProvider";
 
 export const NO_CONNECTION_TEXT = "该模型未绑定 Qwen Image API 连接";
 export const MAX_QWEN_REFERENCES = 3;
@@ -37,20 +35,14 @@ export async function generate(request: GenerationRequest): Promise<GenerationRe
   const prompt = requestPrompt(request);
   if (prompt === "") throw new Error(MISSING_PROMPT_TEXT);
   const images = await collectQwenReferences(request);
-  const response = await callImageService("qwen", connectionRoute(connectionId, "/generate-image"), {
-    json: { model: request.model, prompt, images },
-    signal: request.signal,
-  });
-  const answer = await readImageAnswer("qwen", response);
-  const { width, height } = await readImageBlobSize(answer.blob);
-  const model = answer.model ?? request.model;
+  const image = await postConnectionImage("qwen", { ...request, connectionId }, { model: request.model, prompt, images });
   return {
-    blob: answer.blob,
-    width,
-    height,
+    blob: image.blob,
+    width: image.width,
+    height: image.height,
     // Named .png whatever the type the service answers.
     name: `qwen-image-${Date.now()}.png`,
-    metadata: { provider: "qwen", connectionId, ...(model !== undefined ? { model } : {}), referenceCount: images.length },
+    metadata: { provider: "qwen", connectionId, ...(image.model !== undefined ? { model: image.model } : {}), referenceCount: images.length },
   };
 }
 

@@ -42,6 +42,28 @@ export function seedreamTier(model: string | undefined, resolution: unknown): st
   return seedreamResolutions(model).some((choice) => choice.id === resolution) ? resolution : DEFAULT_TIER;
 }
 
+export interface ConnectionImage {
+  blob: Blob;
+  mimeType: string;
+  width: number;
+  height: number;
+  /** The answer's model, else the request's. */
+  model?: string;
+}
+
+/** Posts one body to the connection's generate-image route and reads the picture it answers. */
+export async function postConnectionImage(
+  client: "connections" | "qwen",
+  request: GenerationRequest & { connectionId: string },
+  body: Record<string, unknown>,
+): Promise<ConnectionImage> {
+  const response = await callImageService(client, connectionRoute(request.connectionId, "/generate-image"), { json: body, signal: request.signal });
+  const answer = await readImageAnswer(client, response);
+  const { width, height } = await readImageBlobSize(answer.blob);
+  const model = answer.model ?? request.model;
+  return { blob: answer.blob, mimeType: answer.mimeType, width, height, ...(model !== undefined ? { model } : {}) };
+}
+
 export async function generate(request: GenerationRequest): Promise<GenerationResult> {
   const { connectionId } = request;
   if (!connectionId) throw new Error(NO_CONNECTION_TEXT);
@@ -51,22 +73,22 @@ export async function generate(request: GenerationRequest): Promise<GenerationRe
   // A missing reference is reported before a missing prompt.
   const images = await collectArkReferences(request);
   if (prompt === "") throw new Error(MISSING_PROMPT_TEXT);
-  const response = await callImageService("connections", connectionRoute(connectionId, "/generate-image"), {
-    json: { prompt, ...(request.model ? { model: request.model } : {}), size: tier, ...(images.length > 0 ? { images } : {}) },
-    signal: request.signal,
+  const image = await postConnectionImage("connections", { ...request, connectionId }, {
+    prompt,
+    ...(request.model ? { model: request.model } : {}),
+    size: tier,
+    ...(images.length > 0 ? { images } : {}),
   });
-  const answer = await readImageAnswer("connections", response);
-  const { width, height } = await readImageBlobSize(answer.blob);
-  const model = answer.model ?? request.model;
+  const { width, height } = image;
   return {
-    blob: answer.blob,
+    blob: image.blob,
     width,
     height,
-    name: `seedream-${Date.now()}.${answer.mimeType === "image/jpeg" ? "jpg" : "png"}`,
+    name: `seedream-${Date.now()}.${image.mimeType === "image/jpeg" ? "jpg" : "png"}`,
     metadata: {
       provider: "ark",
       connectionId,
-      ...(model !== undefined ? { model } : {}),
+      ...(image.model !== undefined ? { model: image.model } : {}),
       sizeTier: tier,
       actualWidth: width,
       actualHeight: height,

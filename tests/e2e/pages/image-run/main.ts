@@ -2,12 +2,12 @@
 // of its one image node on the mock provider. Exposed to the browser tests as window.imageRun.
 import { createProject, serializeProject } from "../../../../src/project/document";
 import { createNode } from "../../../../src/project/nodeFactory";
-import { loadImageAsset } from "../../../../src/project/assets";
 import { assetStore, projectStore } from "../../../../src/project/stores";
 import type { ZezidoNode } from "../../../../src/project/types";
 import { createEditorBridge } from "../../../../src/editor/bridge";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
+import { showVersions } from "../version-strip";
 
 const NODE_ID = "img";
 
@@ -31,37 +31,7 @@ function imageNode(): ZezidoNode<"image"> | undefined {
   return editor.current().nodes.find((node) => node.id === NODE_ID) as ZezidoNode<"image"> | undefined;
 }
 
-// The page shows every version from the asset front, which reads the stored blobs.
-const shownUrls = new Map<string, string>();
-
-function urlOf(assetId: string): string {
-  const known = shownUrls.get(assetId);
-  if (known) return known;
-  void loadImageAsset(assetId).then((asset) => {
-    if (!asset) return;
-    shownUrls.set(assetId, asset.displayUrl);
-    render();
-  });
-  return "";
-}
-
-function render(): void {
-  const node = imageNode();
-  document.getElementById("status")!.textContent = node
-    ? `${node.data.status} ${node.data.error ?? ""} · ${node.data.variants.length} 个版本 · ${editor.current().saveState}`
-    : "无节点";
-  const list = document.getElementById("versions")!;
-  list.replaceChildren(
-    ...(node?.data.variants ?? []).map((variant) => {
-      const img = document.createElement("img");
-      img.src = urlOf(variant.assetId);
-      img.alt = variant.id;
-      if (variant.id === node!.data.activeVariantId) img.className = "active";
-      return img;
-    }),
-  );
-}
-editor.store.subscribe(render);
+const render = showVersions(editor, imageNode);
 
 function summary() {
   const node = imageNode();

@@ -3,13 +3,13 @@
 // bridge's runs awaited until the node settles and the project is saved.
 import { createProject, serializeProject } from "../../../../src/project/document";
 import { createNode } from "../../../../src/project/nodeFactory";
-import { loadImageAsset } from "../../../../src/project/assets";
 import { assetStore, projectStore } from "../../../../src/project/stores";
 import type { ImageNodeData, ZezidoNode } from "../../../../src/project/types";
 import { createEditorBridge } from "../../../../src/editor/bridge";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
 import { modelConnectionsStore } from "../../../../src/generation/modelConnectionsStore";
+import { showVersions } from "../version-strip";
 
 export const NODE_ID = "img";
 
@@ -33,34 +33,7 @@ export async function openProjectPage(name: string, data: Partial<ImageNodeData>
   const bridge = createEditorBridge({ editor, newNodeDefaults: () => ({}) });
   const imageNode = () => editor.current().nodes.find((node) => node.id === NODE_ID) as ZezidoNode<"image"> | undefined;
 
-  const shownUrls = new Map<string, string>();
-  const urlOf = (assetId: string): string => {
-    const known = shownUrls.get(assetId);
-    if (known) return known;
-    void loadImageAsset(assetId).then((asset) => {
-      if (!asset) return;
-      shownUrls.set(assetId, asset.displayUrl);
-      render();
-    });
-    return "";
-  };
-  function render(): void {
-    const node = imageNode();
-    document.getElementById("status")!.textContent = node
-      ? `${node.data.status} ${node.data.error ?? ""} ${node.data.generationMessage ?? ""} · ${node.data.variants.length} 个版本 · ${editor.current().saveState}`
-      : "无节点";
-    document.getElementById("versions")!.replaceChildren(
-      ...(node?.data.variants ?? []).map((variant) => {
-        const img = document.createElement("img");
-        img.src = urlOf(variant.assetId);
-        img.alt = variant.id;
-        img.title = `${variant.width} × ${variant.height}`;
-        if (variant.id === node!.data.activeVariantId) img.className = "active";
-        return img;
-      }),
-    );
-  }
-  editor.store.subscribe(render);
+  const render = showVersions(editor, imageNode);
 
   // The catalog the tool runs choose their model from reads the connection list; have it loaded.
   await new Promise<void>((resolve) => {
