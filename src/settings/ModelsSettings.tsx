@@ -1,12 +1,8 @@
-// The "模型状态" page of the settings overlay: every known model by maker, and whether it can run.
-import type { ModelConnectionsView } from "../generation/useModelConnections";
+// The "模型状态" page of the settings overlay, a thin wrapper of the model status page.
+import { ModelStatusPage, type ModelStatusPageProps } from "./ModelStatusPage";
 
-export interface ModelsSettingsProps {
-  conn: Pick<ModelConnectionsView, "connections" | "status">;
-  /** Opens the connection that serves a model, or the connections page without one. */
-  onConfigureConnection(connectionId: string | null): void;
-}
+export type ModelsSettingsProps = ModelStatusPageProps;
 
-export function ModelsSettings(_props: ModelsSettingsProps) {
-  return null;
+export function ModelsSettings(props: ModelsSettingsProps) {
+  return <ModelStatusPage {...props} />;
 }

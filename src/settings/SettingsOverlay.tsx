@@ -104,7 +104,7 @@ export function SettingsOverlay({ onClose, isModelInUse, initialPage = "general"
           <section className="settings-page" data-settings-page="personalization" hidden={page !== "personalization"} aria-label="个性化">
             <ThemeSettingsPage />
           </section>
-          <section className="settings-page" data-settings-page="models" hidden={page !== "models"} aria-label="模型状态">
+          <section className="settings-page settings-page--wide" data-settings-page="models" hidden={page !== "models"} aria-label="模型状态">
             <ModelsSettings conn={conn} onConfigureConnection={configureConnection} />
           </section>
           <section className="settings-page settings-page--wide" data-settings-page="connections" hidden={page !== "connections"} aria-label="API 连接">
