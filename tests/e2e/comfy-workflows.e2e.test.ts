@@ -273,3 +273,28 @@ describe("saved workflows", () => {
     await page.close();
   });
 });
+
+describe("model status", () => {
+  it("lists an imported workflow under its maker and opens its own connection on the ComfyUI page", async () => {
+    const other = await comfyConnection();
+    const id = await comfyConnection();
+    const imported = await call("POST", `/api/model-connections/${id}/comfy/workflows`, {
+      original: JSON.parse(WORKFLOW_TEXT),
+      name: "状态页工作流",
+      selection: { promptName: "Positive", outputIndex: 0 },
+    });
+    const page = await openManager(other);
+    await page.getByRole("button", { name: "模型状态" }).click();
+    const models = page.locator("[data-settings-page='models']");
+    const row = models.locator(`[data-model-key='${id}:${imported.model}']`);
+    await expect.poll(() => row.getAttribute("data-state")).toBe("available");
+    expect(await row.locator("xpath=ancestor::section[1]").getAttribute("aria-label")).toBe("本地 ComfyUI");
+    expect(await row.textContent()).toContain(`关联连接：ComfyUI ${made}`);
+    await row.getByRole("button", { name: `配置连接：ComfyUI ${made}` }).click();
+    await manager(page).locator(`[data-conn-id='${id}'][aria-current='true']`).waitFor();
+    expect(await page.locator(".settings-overlay__title").textContent()).toBe("ComfyUI");
+    expect(await manager(page).getByRole("button", { name: "工作流 · 1" }).count()).toBe(1);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "comfy-focused.png") });
+    await page.close();
+  });
+});

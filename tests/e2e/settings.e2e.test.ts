@@ -265,6 +265,42 @@ describe("focus requests", () => {
   });
 });
 
+describe("model status", () => {
+  it("opens the connection that serves a model on its kind's tab", async () => {
+    const page = await openOverlay("page=models");
+    // The built-in NovelAI connection comes first and has no key, but the user's own one can run it.
+    const row = page.locator("[data-settings-page='models'] [data-model-key='novelai:nai-diffusion-5-full']");
+    await expect.poll(() => row.getAttribute("data-state")).toBe("unconfigured");
+    await row.getByRole("button", { name: "配置连接：NovelAI 中转" }).click();
+    await rail(page, ids.nai).and(page.locator("[aria-current='true']")).waitFor();
+    expect(await page.locator(".settings-overlay__title").textContent()).toBe("API 连接");
+    expect(await providers(page).getByRole("button", { name: "图片", pressed: true }).count()).toBe(1);
+    await page.close();
+  });
+
+  it("keeps search, kind and maker across page switches, and shows all makers while the pick is filtered out", async () => {
+    const page = await openOverlay("page=models");
+    const models = page.locator("[data-settings-page='models']");
+    await models.getByRole("navigation", { name: "模型原厂" }).getByRole("button", { name: /^DeepSeek/ }).click();
+    expect(await models.locator(".model-status__group").count()).toBe(1);
+    await models.getByRole("group", { name: "模型类型筛选" }).getByRole("button", { name: "视频" }).click();
+    expect(await models.locator(".model-status__group").count()).toBeGreaterThan(1);
+    expect(await models.getByRole("navigation", { name: "模型原厂" }).getByRole("button", { name: /^全部/, pressed: true }).count()).toBe(1);
+    await models.getByRole("group", { name: "模型类型筛选" }).getByRole("button", { name: "全部" }).click();
+    expect(await models.locator(".model-status__group").count()).toBe(1);
+    await models.getByLabel("搜索模型").fill("v4-pro");
+    await page.getByRole("button", { name: "个性化" }).click();
+    await page.getByRole("button", { name: "模型状态" }).click();
+    expect(await models.getByLabel("搜索模型").inputValue()).toBe("v4-pro");
+    expect(await models.locator(".model-status-row").count()).toBe(1);
+    expect(await models.getByText("DeepSeek 下 1 个模型都还没有可用连接。").count()).toBe(1);
+    await models.getByRole("button", { name: "去 API 连接配置 →" }).click();
+    expect(await page.locator(".settings-overlay__title").textContent()).toBe("API 连接");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "settings-connections.png") });
+    await page.close();
+  });
+});
+
 describe("overlay", () => {
   it("says the connection service does not answer when it is stopped", async () => {
     const port = gateway.ports.models;
@@ -273,6 +309,8 @@ describe("overlay", () => {
       const page = await openOverlay("page=connections");
       await expect.poll(() => providers(page).locator(".settings-notice").textContent()).toBe("本地连接服务未响应，无法读取或测试连接。");
       expect(await comfyPage(page).locator(".settings-notice").textContent()).toBe("本地连接服务未响应，无法读取或测试连接。");
+      await page.getByRole("button", { name: "模型状态" }).click();
+      expect(await page.locator("[data-settings-page='models'] .settings-notice").textContent()).toBe("模型连接服务未响应，请检查 API 连接。");
       // The general page falls back to built-in models.
       await page.getByRole("button", { name: "常规" }).click();
       expect(await page.locator("#set-general-image-model button").textContent()).toBe("请选择模型");
