@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { createNode } from "../project/nodeFactory";
 import type { AnyNode, NodeGroup, ZezidoNode } from "../project/types";
 import { commandGraph } from "./commandFixture";
+import { createEditorCommands } from "./commands";
+import { createTestEditor } from "./testEditor";
 import {
   collectTemplateAssetIds,
   collectTemplateConnectionIds,
@@ -131,5 +133,34 @@ describe("instantiateZezidoTemplate", () => {
       { id: "d", type: "image", data: { connectionId: "conn-1" } },
     ];
     expect(collectTemplateConnectionIds({ nodes } as never)).toEqual(["conn-1", "conn-2"]);
+  });
+});
+
+describe("inserting a template through the editor's commands", () => {
+  function insertRig(connectionIds: () => readonly string[] | null) {
+    const t = createTestEditor();
+    const commands = createEditorCommands({
+      editor: t.editor,
+      templates: { createZezidoTemplate, instantiateZezidoTemplate },
+      listAssetIds: async () => ["asset-a", "asset-v"],
+      connectionIds,
+    });
+    const { nodes, edges, groups } = commandGraph();
+    const source = createZezidoTemplate("t", nodes.map((node) => (node.id === "image-2" ? { ...node, data: { ...node.data, connectionId: "conn-9" } } : node)) as AnyNode[], edges, groups);
+    return { t, commands, source };
+  }
+
+  it.each([
+    ["before the connection list has loaded", () => null, ["素材 asset-b 在当前资料库中不存在"]],
+    ["once it has loaded", () => ["conn-openai"], ["素材 asset-b 在当前资料库中不存在", "连接 conn-9 当前不可用"]],
+  ])("inserts the nodes and names what is missing %s", async (_name, connectionIds, warnings) => {
+    const { t, commands, source } = insertRig(connectionIds);
+    await commands.insertTemplate(source);
+    const state = t.editor.current();
+    expect(state.nodes).toHaveLength(4);
+    expect(state.groups).toHaveLength(1);
+    expect(state.nodes.every((node) => node.selected === true)).toBe(true);
+    expect(state.notice?.message).toBe(warnings.join("；"));
+    expect(state.undoDepth).toBe(1);
   });
 });

@@ -284,3 +284,101 @@ describe("group runs", () => {
     await close(page);
   });
 });
+
+describe("canvas templates", () => {
+  const library = (page: Page) => page.getByRole("dialog", { name: "画布模板" });
+
+  async function openInsert(page: Page) {
+    await page.mouse.click(700, 760, { button: "right" });
+    await page.getByRole("menuitem", { name: "插入画布模板" }).click();
+    await library(page).waitFor();
+  }
+
+  it("saves a selection, keeps it across a reload, inserts a copy with its own frame, and keeps the focus inside", async () => {
+    const page = await openPage("seed=run");
+    await page.locator('.zezido-group[data-group-id="group-run"] .zezido-group__title').click();
+    const box = await nodeBox(page, "a");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: "right" });
+    await page.getByRole("menuitem", { name: "保存为画布模板" }).click();
+    const dialog = library(page);
+    await dialog.waitFor();
+    const name = dialog.getByRole("textbox", { name: "模板名称" });
+    expect(await name.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await name.inputValue()).toBe("画布模板");
+    await name.fill("  三连流程  ");
+    await shot(page, "template-save");
+    await dialog.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.getByRole("alert").textContent()).toContain("已保存画布模板");
+
+    await page.goto(`${pages.url}/groups/`);
+    await page.locator(".react-flow__node").first().waitFor();
+    await openInsert(page);
+    const row = library(page).locator(".template-library__row");
+    expect(await row.locator(".template-library__name").textContent()).toBe("三连流程");
+    expect(await row.locator(".template-library__meta").textContent()).toBe("3 个节点 · 2 条连线 · 甲、乙、丙");
+    // The focus starts on the dialog and Tab cycles inside it.
+    expect(await library(page).evaluate((element) => element === document.activeElement)).toBe(true);
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.press("Tab");
+      expect(await library(page).evaluate((element) => element.contains(document.activeElement) && element !== document.activeElement)).toBe(true);
+    }
+    await page.keyboard.press("Shift+Tab");
+    expect(await library(page).evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await shot(page, "template-insert");
+
+    await row.getByRole("button", { name: "插入" }).click();
+    await expect.poll(() => library(page).count()).toBe(0);
+    await expect.poll(() => page.locator(".zezido-group").count()).toBe(2);
+    // The copy's top left lands on the window centre; the copies are the selection, with ids of their own.
+    await shot(page, "template-inserted");
+    await page.waitForFunction(() => document.body.textContent?.includes("已保存"));
+    const stored = await page.evaluate(async () => {
+      const { projectStore } = (window as unknown as { groupsPage: { projectStore: { list(): Promise<{ id: string }[]>; load(id: string): Promise<{ nodes: { id: string; position: { x: number } }[]; groups: { memberIds: string[] }[] }> } } }).groupsPage;
+      const [newest] = await projectStore.list();
+      return projectStore.load(newest.id);
+    });
+    expect(stored.nodes).toHaveLength(6);
+    const copies = stored.nodes.slice(3);
+    expect(copies.filter((node) => ["a", "b", "c"].includes(node.id))).toEqual([]);
+    expect(stored.groups.map((group) => group.memberIds)).toEqual([["c", "b", "a"], copies.map((node) => node.id).reverse()]);
+    await close(page);
+  });
+
+  it("renames from the row menu, and Escape closes the menu, then the rename, then the dialog", async () => {
+    const page = await openPage("seed=run");
+    await page.evaluate(async () => {
+      const { templateStore } = (window as unknown as { groupsPage: { templateStore: { save(t: unknown): Promise<void> } } }).groupsPage;
+      await templateStore.save({ id: "template-1", name: "旧名字", createdAt: "2026-01-01T00:00:00.000Z", updatedAt: "2026-01-01T00:00:00.000Z", nodes: [], edges: [], groups: [] });
+    });
+    await openInsert(page);
+    const dialog = library(page);
+    const more = dialog.getByRole("button", { name: "更多" });
+    await more.click();
+    await dialog.getByRole("menu").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("重命名");
+    await shot(page, "template-menu");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.getByRole("menu").count()).toBe(0);
+    await expect.poll(() => more.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    await more.click();
+    await dialog.getByRole("menuitem", { name: "重命名" }).click();
+    const field = dialog.getByRole("textbox", { name: "新模板名称" });
+    expect(await field.evaluate((element: HTMLInputElement) => [element === document.activeElement, element.selectionStart, element.selectionEnd])).toEqual([true, 0, 3]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => field.count()).toBe(0);
+    expect(await dialog.count()).toBe(1);
+
+    await more.click();
+    await dialog.getByRole("menuitem", { name: "重命名" }).click();
+    await field.fill("新名字");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => dialog.locator(".template-library__name").textContent()).toBe("新名字");
+    await expect.poll(() => more.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    await close(page);
+  });
+});

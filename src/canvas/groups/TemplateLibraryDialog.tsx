@@ -36,10 +36,6 @@ export function templateSummary(template: Pick<ZezidoTemplate, "nodes" | "edges"
   return `${nodes.length} 个节点 · ${edges.length} 条连线 · ${labels.length > 0 ? labels.join("、") : "未命名节点"}`;
 }
 
-function focusLater(element: HTMLElement | null | undefined) {
-  requestAnimationFrame(() => element?.focus());
-}
-
 export function TemplateLibraryDialog({
   mode,
   canInsert = true,
@@ -69,7 +65,8 @@ export function TemplateLibraryDialog({
     };
   }, [mode]);
 
-  const backToMore = (id: string) => focusLater(moreButtons.current.get(id));
+  // The row's "更多" may only come back with the next drawing, so it is looked up then.
+  const backToMore = (id: string) => requestAnimationFrame(() => moreButtons.current.get(id)?.focus());
   const endRename = () => {
     const id = live.current.renaming?.id;
     setRenaming(null);

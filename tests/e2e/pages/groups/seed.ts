@@ -1,4 +1,4 @@
-// Stored projects of the groups page. "?zoom=<z>" opens them at that zoom; "?emptyB" leaves the
+// Stored projects of the groups page ("bench": 500 image nodes, 100 of them in one group). "?zoom=<z>" opens them at that zoom; "?emptyB" leaves the
 // middle node of the run without its prompt.
 import { createProject, serializeProject } from "../../../../src/project/document";
 import { createNode } from "../../../../src/project/nodeFactory";
@@ -14,7 +14,11 @@ export function seedProject(seed: string, params: URLSearchParams) {
   let nodes: AnyNode[];
   let edges: ProjectEdge[] = [];
   let groups: NodeGroup[];
-  if (seed === "run") {
+  if (seed === "bench") {
+    // 500 image nodes in rows of 25; the first 100 (four rows) form one group.
+    nodes = Array.from({ length: 500 }, (_, i) => createNode("image", `bulk-${i}`, { x: 80 + (i % 25) * 440, y: 200 + Math.floor(i / 25) * 280 }));
+    groups = [{ id: "group-bench", name: "百个节点", memberIds: nodes.slice(0, 100).map((node) => node.id) }];
+  } else if (seed === "run") {
     // b and c take the picture of the node before them; the mock provider takes no other references.
     nodes = [mockImage("a", "甲", 80, 200, "text-to-image"), mockImage("b", "乙", 560, 200, "image-to-image"), mockImage("c", "丙", 1040, 200, "image-to-image")];
     if (params.has("emptyB")) nodes[1] = { ...nodes[1], data: { ...nodes[1].data, localPrompt: "" } } as AnyNode;
@@ -33,6 +37,6 @@ export function seedProject(seed: string, params: URLSearchParams) {
   }
   const zoom = Number(params.get("zoom") ?? "1");
   // Close up, the view starts on the lower frame's title.
-  const viewport = zoom === 1 ? { x: 0, y: 0, zoom } : { x: -200, y: -300, zoom };
+  const viewport = zoom > 1 ? { x: -200, y: -300, zoom } : { x: 0, y: 0, zoom };
   return serializeProject(project, nodes, edges, viewport, groups);
 }

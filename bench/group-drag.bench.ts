@@ -1,0 +1,94 @@
+// Dragging a group of 100 members by its title among 500 nodes, against the canvas widget's own
+// drag of the same 100 nodes selected, in the same run on the application's editor: frame times
+// while the pointer drags.
+import type { Page } from "playwright-core";
+import { launchBrowser } from "../tests/helpers/browser";
+import { startTestPages } from "../tests/helpers/vite-page";
+
+const ROUNDS = 5;
+const MOVES = 90;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+};
+
+async function open(page: Page, url: string) {
+  await page.goto(url);
+  await page.locator(".zezido-group__title").waitFor({ timeout: 60_000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Presses at a point, drags in small steps, one per frame, and answers the frame intervals. */
+async function dragRound(page: Page, from: { x: number; y: number }): Promise<number[]> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 3, from.y);
+  // Given as text: the runner's transform would wrap a named function in a helper the page lacks.
+  await page.evaluate(`(() => {
+    window.frameLog = [];
+    window.frameRun = true;
+    requestAnimationFrame(function tick(now) {
+      window.frameLog.push(now);
+      if (window.frameRun) requestAnimationFrame(tick);
+    });
+  })()`);
+  for (let i = 1; i <= MOVES; i += 1) {
+    await page.mouse.move(from.x + 3 + i * 3, from.y + Math.sin(i / 8) * 40);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  }
+  const frames = await page.evaluate(`(() => {
+    window.frameRun = false;
+    return window.frameLog.slice(1).map((t, i) => t - window.frameLog[i]);
+  })()`);
+  await page.mouse.up();
+  return frames as number[];
+}
+
+async function titleCentre(page: Page) {
+  const box = (await page.locator(".zezido-group__title").boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Selects the group's members (a click on the title) and answers a point on one member's body. */
+async function selectMembers(page: Page) {
+  const title = await titleCentre(page);
+  await page.mouse.click(title.x, title.y);
+  const box = (await page.locator('.react-flow__node[data-id="bulk-26"]').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + 10 };
+}
+
+const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
+try {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const page = await context.newPage();
+  const url = `${pages.url}/groups/?seed=bench&zoom=0.5`;
+  // One visit first, so the page runs with its modules compiled and cached.
+  await open(page, url).catch(() => open(page, url));
+  const group: number[] = [];
+  const widget: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    await open(page, url);
+    const start = await page.locator('.react-flow__node[data-id="bulk-26"]').boundingBox();
+    group.push(...(await dragRound(page, await titleCentre(page))));
+    const end = await page.locator('.react-flow__node[data-id="bulk-26"]').boundingBox();
+    if (start?.x === end?.x) throw new Error("the group drag moved nothing");
+    await open(page, url);
+    const member = await selectMembers(page);
+    const before = await page.locator('.react-flow__node[data-id="bulk-26"]').boundingBox();
+    widget.push(...(await dragRound(page, member)));
+    const after = await page.locator('.react-flow__node[data-id="bulk-26"]').boundingBox();
+    if (before?.x === after?.x) throw new Error("the widget drag moved nothing");
+  }
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const g = { median: median(group), p95: percentile(group, 0.95), max: Math.max(...group) };
+  const w = { median: median(widget), p95: percentile(widget, 0.95), max: Math.max(...widget) };
+  console.log(`dragging 100 of 500 nodes, ${ROUNDS} rounds of ${MOVES} pointer moves`);
+  console.log(`group by its title     : frame median ${ms(g.median)}, p95 ${ms(g.p95)}, max ${ms(g.max)}`);
+  console.log(`widget drag, 100 chosen: frame median ${ms(w.median)}, p95 ${ms(w.p95)}, max ${ms(w.max)}`);
+  console.log(`ratio group / widget: median ${(g.median / w.median).toFixed(2)}, p95 ${(g.p95 / w.p95).toFixed(2)} (goal ≤ 1.2)`);
+} finally {
+  await browser.close();
+  await pages.close();
+}
