@@ -115,20 +115,19 @@ export async function generate(request: GenerationRequest): Promise<GenerationRe
     request.onStatus?.(COMFY_TEXTS.submitting);
     // The submission has its own limit and no part in the run's signal: a stop during it lets
     // it finish, so the job it made is known and can be deleted.
-    const submitted = await jobRecord(
-      await callImageService("comfy", jobs, {
-        json: {
-          model,
-          prompt: request.prompt ?? "",
-          values: isRecord(options.comfyValues) ? options.comfyValues : {},
-          images,
-          requestId: crypto.randomUUID(),
-        },
-        signal: AbortSignal.timeout(COMFY_SUBMIT_TIMEOUT_MS),
-      }),
-    );
-    const id = text(submitted.id);
-    if (id === null) throw new Error(IMAGE_CLIENT_TEXTS.comfy.failedStatus(200));
+    const answer = await callImageService("comfy", jobs, {
+      json: {
+        model,
+        prompt: request.prompt ?? "",
+        values: isRecord(options.comfyValues) ? options.comfyValues : {},
+        images,
+        requestId: crypto.randomUUID(),
+      },
+      signal: AbortSignal.timeout(COMFY_SUBMIT_TIMEOUT_MS),
+    });
+    const id = text((await jobRecord(answer)).id);
+    // An accepted answer always names its job; one that does not is no usable answer.
+    if (id === null) throw new Error(IMAGE_CLIENT_TEXTS.comfy.failedStatus(answer.status));
     jobId = id;
     signal.throwIfAborted();
 

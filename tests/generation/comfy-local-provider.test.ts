@@ -245,6 +245,7 @@ describe("ends without a picture", () => {
     ["a refusal", { status: 409, body: { error: "请求 ID 已用于其他参数", conflict: true } }, "请求 ID 已用于其他参数"],
     ["a gateway answer", { status: 503, body: { error: "service not ready" }, proxied: false }, "本地模型连接服务未响应"],
     ["a disabled connection", { status: 409, body: { error: "连接已停用" } }, "连接已停用"],
+    ["an answer that names no job", { status: 202, body: { status: "submitting" } }, "ComfyUI 请求失败（202）"],
   ])("reports %s of the submission and deletes nothing", async (_name, answer, message) => {
     submitted = answer;
     await expect(generate(request())).rejects.toThrow(message);
