@@ -129,6 +129,13 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A start-up that cannot go on: one plain line for the user, one for the log, exit 1. */
+function cannotStart(logger: Logger, err: unknown): never {
+  logger.error(`start-up failed: ${messageOf(err)}`);
+  process.stderr.write(`KOLU Zezido could not start: ${messageOf(err)}\n`);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
   // Load time: the order matters.
   const isDev = detectDev();
@@ -154,7 +161,12 @@ async function main(): Promise<void> {
   let platform: DesktopPlatform | null = null;
   let appQuitting = false;
 
-  const lock: LockResult = await requestSingleInstanceLock(userDataDir, () => void activateAppWindow(mainWindow));
+  let lock: LockResult;
+  try {
+    lock = await requestSingleInstanceLock(userDataDir, () => void activateAppWindow(mainWindow));
+  } catch (err) {
+    cannotStart(logger, err);
+  }
   if (!lock.obtained) {
     process.exit(0);
   }
@@ -256,10 +268,8 @@ async function main(): Promise<void> {
       onGatewayError: (m) => logger.error(m),
     });
   } catch (err) {
-    logger.error(`start-up failed: ${messageOf(err)}`);
-    process.stderr.write(`KOLU Zezido could not start: ${messageOf(err)}\n`);
-    if (lock.obtained) lock.release();
-    process.exit(1);
+    lock.release();
+    cannotStart(logger, err);
   }
   logger.info(`gateway listening on 127.0.0.1:${platform.gatewayPort}`);
   const window = platform.window;

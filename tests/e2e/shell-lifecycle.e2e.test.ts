@@ -1,7 +1,7 @@
 // The real shell across launches: the page database survives a restart, a second launch hands
 // over to the first, and the failure drill shows the error page.
 import { afterAll, describe, expect, it } from "vitest";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { newUserData, removeUserData, spawnShell, startShell } from "./shell-harness";
 
@@ -114,13 +114,20 @@ describe("the shell across launches", () => {
     expect(await second.exited).toBe(0);
   });
 
-  it.each<[string, Record<string, string | undefined>, RegExp[]]>([
+  it.each<[string, Record<string, string | undefined>, RegExp[], ((userData: string) => void)?]>([
     ["no Chromium is there", { ZOVURURIVO_CHROMIUM_PATH: "/nowhere/chromium" }, [/ZOVURURIVO_CHROMIUM_PATH/, /apt-get install chromium/]],
     ["there is no display for the window", { ZOVURURIVO_CHROMIUM_HEADLESS: "", DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, [/DISPLAY/, /xvfb-run/]],
     ["Chromium ends at once", { ZOVURURIVO_CHROMIUM_PATH: "/bin/false" }, [/Chromium ended during start-up/]],
-  ])("fails at start-up with a clear message when %s", async (_label, env, texts) => {
+    [
+      "a folder stands where the single-instance socket goes",
+      {},
+      [/^KOLU Zezido could not start: \S+\/instance\.sock is in the way of the single-instance socket and cannot be removed/],
+      (userData) => mkdirSync(join(userData, "instance.sock")),
+    ],
+  ])("fails at start-up with a clear message when %s", async (_label, env, texts, prepare) => {
     const userData = newUserData();
     dirs.push(userData);
+    prepare?.(userData);
     const child = spawnShell(userData, env, ["ignore", "ignore", "pipe"]);
     let stderr = "";
     child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
