@@ -14,7 +14,7 @@ import { buildErrorPageUrl, buildLoadingPageUrl } from "./shellPages";
 import { BRIDGE_BINDING, bridgeScript, pushServiceUpdates, registerIpcHandlers, type BuildInfo } from "./bridge";
 import { clampToWorkArea, loadWindowState, readWindowStateFile, trackWindowState, type WindowStateTracker } from "./windowState";
 import { activateAppWindow } from "./windowActivation";
-import { launchDesktopPlatform, openFolder, requestSingleInstanceLock, type DesktopPlatform, type LockResult, type PlatformWindow } from "./platform";
+import { isStartupPoint, launchDesktopPlatform, openFolder, requestSingleInstanceLock, type DesktopPlatform, type LockResult, type PlatformWindow } from "./platform";
 
 export const CRASH_RELOAD_RESET_MS = 60_000;
 export const MAX_CRASH_RELOADS = 2;
@@ -185,6 +185,9 @@ async function main(): Promise<void> {
   if (!isDev && nonEmpty(process.env.ZOVURURIVO_DESKTOP_USERDATA)) logger.warn("ZOVURURIVO_DESKTOP_USERDATA ignored: not a development run");
   const headless = devKnob("ZOVURURIVO_CHROMIUM_HEADLESS") === "1";
   if (headless) logger.warn("ZOVURURIVO_CHROMIUM_HEADLESS=1: Chromium runs headless");
+  const endAtRaw = devKnob("ZOVURURIVO_TEST_END_CHROMIUM_AT");
+  const endChromiumAt = endAtRaw !== null && isStartupPoint(endAtRaw) ? endAtRaw : null;
+  if (endAtRaw !== null) logger.warn(`ZOVURURIVO_TEST_END_CHROMIUM_AT=${endAtRaw}: ${endChromiumAt ? "Chromium ends there" : "not a point of the start-up, ignored"}`);
   const devtoolsRaw = devKnob("ZOVURURIVO_TEST_DEVTOOLS_PORT");
   const devtoolsPort = devtoolsRaw !== null && /^\d+$/.test(devtoolsRaw) && Number(devtoolsRaw) < 65536 ? Number(devtoolsRaw) : null;
   if (devtoolsPort !== null) logger.warn(`ZOVURURIVO_TEST_DEVTOOLS_PORT: DevTools also open on 127.0.0.1:${devtoolsPort}`);
@@ -216,9 +219,14 @@ async function main(): Promise<void> {
   let tracker: WindowStateTracker | null = null;
   const crashBudget = createCrashReloadBudget();
 
+  // Until the first page (the application or the error page) has loaded, a window that goes
+  // because Chromium ended is a start-up that failed.
+  let startedUp = false;
+
   async function quit(): Promise<void> {
     if (appQuitting) return;
     appQuitting = true;
+    const failedStart = startedUp ? null : (platform?.endedMessage() ?? null);
     tracker?.saveNow();
     tracker?.stop();
     if (supervisor) {
@@ -228,6 +236,7 @@ async function main(): Promise<void> {
     }
     await platform?.shutdown().catch(() => {});
     if (lock.obtained) lock.release();
+    if (failedStart) cannotStart(logger, new Error(failedStart));
     process.exit(0);
   }
 
@@ -266,6 +275,7 @@ async function main(): Promise<void> {
       devtoolsPort,
       secrets: [desktopToken],
       onGatewayError: (m) => logger.error(m),
+      endChromiumAt,
     });
   } catch (err) {
     lock.release();
@@ -306,12 +316,14 @@ async function main(): Promise<void> {
     }
   });
   window.onLoaded(() => crashBudget.loaded());
+  // Closing the last window quits; a window already gone by now quits at once.
   window.onClosed(() => void quit());
 
   logger.info(
     `app start: version=${version} build=${BUILD_ID} ${platform.runtimeName}=${platform.runtimeVersion} dev=${isDev ? "true" : "false"} userData=${userDataDir}`,
   );
 
+  if (window.isDestroyed()) return;
   await startServicesAndEnter(window, {
     supervisor,
     logger,
@@ -320,6 +332,7 @@ async function main(): Promise<void> {
     activate: activateAppWindow,
     isQuitting: () => appQuitting,
   });
+  startedUp = true;
 }
 
 export interface StartupFlowDeps {

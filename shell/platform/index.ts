@@ -80,6 +80,11 @@ export interface DesktopPlatform {
   runtimeVersion: string;
   /** Work areas of the displays, as far as the platform can tell. */
   displays(): Promise<DisplayArea[]>;
+  /**
+   * Once the window is gone: null when it was closed as a window (Chromium still running then),
+   * else why Chromium ended, in its own last words where it left any.
+   */
+  endedMessage(): string | null;
   shutdown(): Promise<void>;
 }
 
@@ -100,6 +105,19 @@ export interface PlatformOptions {
   /** Values that must never reach Chromium's environment. */
   secrets: string[];
   onGatewayError?(message: string): void;
+  /** Test runs only: Chromium is ended at this point of the window's opening. */
+  endChromiumAt?: StartupPoint | null;
+}
+
+/**
+ * The points of the window's opening, in order: the launch until the platform is there, then
+ * the calls the shell makes on the new window before its first page has loaded.
+ */
+export const STARTUP_POINTS = ["version", "page-target", "attach", "setup", "permissions", "displays", "window-bounds", "window-state", "first-load"] as const;
+export type StartupPoint = (typeof STARTUP_POINTS)[number];
+
+export function isStartupPoint(value: string): value is StartupPoint {
+  return (STARTUP_POINTS as readonly string[]).includes(value);
 }
 
 const DENIED_PERMISSIONS = [
@@ -206,14 +224,24 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
   const chromium = launchChromium(executable, args, scrubbedEnvironment(process.env, [...options.secrets, gateway.secret]));
   const cdp = createCdpClient(chromium.toBrowser, chromium.fromBrowser);
   let destroyed = false;
+  let chromiumEnded = false;
   const closedListeners: Array<() => void> = [];
-  const markClosed = () => {
+  const markClosed = (ended: boolean) => {
     if (destroyed) return;
     destroyed = true;
-    for (const l of closedListeners) l();
+    chromiumEnded = ended;
+    for (const l of closedListeners.splice(0)) l();
   };
-  cdp.onClose(markClosed);
-  void chromium.exited.then(markClosed);
+  cdp.onClose(() => markClosed(true));
+  void chromium.exited.then(() => markClosed(true));
+  // The fault switch of test runs: Chromium ends at the named point, and the step goes on as it
+  // would had Chromium died there.
+  const endChromiumAt = async (point: StartupPoint) => {
+    if (options.endChromiumAt !== point) return;
+    chromium.child.kill("SIGKILL");
+    await chromium.exited;
+    if (!cdp.closed) await new Promise<void>((r) => cdp.onClose(r));
+  };
 
   try {
     const version = await Promise.race([
@@ -222,13 +250,18 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
         throw new Error(chromiumEndedMessage(chromium.lastOutput()));
       }),
     ]);
+    await endChromiumAt("version");
     const target = await findPageTarget(cdp);
+    await endChromiumAt("page-target");
     const targetId = target.targetId;
     const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+    await endChromiumAt("attach");
     const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId });
-    const window = createWindow(cdp, sessionId, targetId, windowId, options, markClosed, closedListeners, () => destroyed);
+    const window = createWindow(cdp, sessionId, targetId, windowId, options, markClosed, closedListeners, () => destroyed, endChromiumAt);
+    await endChromiumAt("setup");
     await window.setup(gateway.secret);
-    for (const name of DENIED_PERMISSIONS) {
+    for (const [i, name] of DENIED_PERMISSIONS.entries()) {
+      if (i === 1) await endChromiumAt("permissions");
       await cdp
         .send("Browser.setPermission", { permission: { name }, setting: "denied" })
         .catch(() => {});
@@ -240,6 +273,7 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
       runtimeName: "chromium",
       runtimeVersion,
       async displays() {
+        await endChromiumAt("displays");
         try {
           const r = await cdp.send(
             "Runtime.evaluate",
@@ -252,6 +286,7 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
           return [];
         }
       },
+      endedMessage: () => (destroyed && chromiumEnded ? chromiumEndedMessage(chromium.lastOutput()) : null),
       async shutdown() {
         if (!cdp.closed) await Promise.race([cdp.send("Browser.close").catch(() => {}), delay(2000)]);
         if (chromium.child.exitCode === null) {
@@ -278,9 +313,10 @@ function createWindow(
   targetId: string,
   windowId: number,
   options: PlatformOptions,
-  markClosed: () => void,
+  markClosed: (chromiumEnded: boolean) => void,
   closedListeners: Array<() => void>,
   isDestroyed: () => boolean,
+  endChromiumAt: (point: StartupPoint) => Promise<void>,
 ) {
   const send = <M extends CdpCommand>(method: M, params?: CdpParams<M>) => cdp.send(method, params, sessionId);
   let mainFrameId = "";
@@ -292,7 +328,14 @@ function createWindow(
   const blockedListeners: Array<(url: string) => void> = [];
   const openBlockedListeners: Array<(url: string) => void> = [];
   const bridgeListeners: Array<(payload: string, sender: BridgeSender) => void> = [];
-  let loadWaiters: Array<() => void> = [];
+  let loadWaiters: Array<{ loaded(): void; gone(): void }> = [];
+  let loads = 0;
+  // A load waiting for its page fails at once when the window goes.
+  closedListeners.push(() => {
+    const waiters = loadWaiters;
+    loadWaiters = [];
+    for (const w of waiters) w.gone();
+  });
   let shellNavigation: string | null = null;
 
   cdp.on("Page.frameNavigated", ({ frame }, sid) => {
@@ -325,7 +368,7 @@ function createWindow(
     if (sid !== sessionId) return;
     const waiters = loadWaiters;
     loadWaiters = [];
-    for (const w of waiters) w();
+    for (const w of waiters) w.loaded();
     void applyThemeColour();
     for (const l of loadedListeners) l();
   });
@@ -346,7 +389,7 @@ function createWindow(
     for (const l of goneListeners) l(status, errorCode);
   });
   cdp.on("Target.targetDestroyed", ({ targetId: gone }) => {
-    if (gone === targetId) markClosed();
+    if (gone === targetId) markClosed(false);
   });
   // The page's own request names the address; the new target itself does not know it yet.
   let lastWindowOpen = 0;
@@ -368,14 +411,21 @@ function createWindow(
 
   const api: PlatformWindow = {
     async load(url) {
+      if ((loads += 1) === 1) await endChromiumAt("first-load");
       if (isDestroyed()) throw new Error("window closed");
       shellNavigation = url;
       const loaded = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`load timed out: ${url.slice(0, 80)}`)), 30_000);
         timer.unref();
-        loadWaiters.push(() => {
-          clearTimeout(timer);
-          resolve();
+        loadWaiters.push({
+          loaded() {
+            clearTimeout(timer);
+            resolve();
+          },
+          gone() {
+            clearTimeout(timer);
+            reject(new Error("window closed"));
+          },
         });
       });
       loaded.catch(() => {});
@@ -395,9 +445,11 @@ function createWindow(
       };
     },
     async setBounds(b) {
+      await endChromiumAt("window-bounds");
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
     },
     async setShowState(state) {
+      await endChromiumAt("window-state");
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
     },
     async focus() {
@@ -430,7 +482,11 @@ function createWindow(
       await send("Runtime.evaluate", id === undefined ? { expression } : { expression, contextId: id });
     },
     onLoaded: (l) => void loadedListeners.push(l),
-    onClosed: (l) => void closedListeners.push(l),
+    // A listener that comes after the window is gone is told at once.
+    onClosed: (l) => {
+      if (isDestroyed()) l();
+      else closedListeners.push(l);
+    },
     onRendererGone: (l) => void goneListeners.push(l),
     onNavigationBlocked: (l) => void blockedListeners.push(l),
     onWindowOpenBlocked: (l) => void openBlockedListeners.push(l),
