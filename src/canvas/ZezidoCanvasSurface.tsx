@@ -40,6 +40,8 @@ import type { ZezidoEditorCore } from "../editor/editor";
 import type { ExternalStore } from "../editor/editorStore";
 import type { EditorState } from "../editor/editorTypes";
 import { GlobalControls } from "../editor/GlobalControls";
+import { VariantHistoryProvider } from "../inspector/useVariantHistory";
+import { variantHistoryStoreFor } from "../inspector/variantHistory";
 import { closeSpatialEditor, spatialEditSession } from "../editor/spatialEdit";
 import { useStoreSelector } from "../editor/useEditorState";
 import { edgeCountsFor } from "../project/bindings";
@@ -663,7 +665,9 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
   const withComposer = slots.outerProviders ? slots.outerProviders(main, { covered }) : main;
   return (
     <EdgeBindingControlsProvider value={edgeBindingValue}>
-      <SelectedNodeProvider selectedNodeId={selectedNodeId}>{withComposer}</SelectedNodeProvider>
+      <VariantHistoryProvider store={variantHistoryStoreFor(editor)}>
+        <SelectedNodeProvider selectedNodeId={selectedNodeId}>{withComposer}</SelectedNodeProvider>
+      </VariantHistoryProvider>
     </EdgeBindingControlsProvider>
   );
 }

@@ -1,5 +1,6 @@
 // Hands the editor's commands, pointer handlers and menus to the canvas surface: the widget
-// handlers, the key table's commands, the binding controls, and the menu, panel and navigator slots.
+// handlers, the key table's commands, the binding controls, and the menu, panel, overlay,
+// navigator and inspector slots.
 import type { ExternalStore } from "../../editor/editorStore";
 import type { ZezidoEditorCore } from "../../editor/editor";
 import type { EditorCommands } from "../../editor/commands";
@@ -9,6 +10,7 @@ import type { EditorState } from "../../editor/editorTypes";
 import type { NodeKind } from "../../project/ports";
 import type { SurfaceState } from "../surfaceTypes";
 import type { CanvasHandlers, CanvasSlots } from "../ZezidoCanvasSurface";
+import { HistoryInspectorHost, OutpaintHost, UtilityHost } from "../imageEditHosts";
 import { AddNodePanel } from "./AddNodePanel";
 import { NodePickerMenu } from "./NodePickerMenu";
 import { PendingConnectionLine } from "./PendingConnectionLine";
@@ -44,7 +46,7 @@ function ContextMenuHost({ editor, pointer }: Pick<CanvasWiringInputs, "editor" 
   );
 }
 
-function OverlaysHost({ pointer, surface, onPickNode }: Pick<CanvasWiringInputs, "pointer" | "surface" | "onPickNode">) {
+function OverlaysHost({ editor, pointer, surface, onPickNode }: Pick<CanvasWiringInputs, "editor" | "pointer" | "surface" | "onPickNode">) {
   const panel = useStoreSelector(surface, selectPanel);
   const pending = useStoreSelector(surface, selectPending);
   const closePending = () => surface.setState({ pendingConnection: null });
@@ -63,6 +65,8 @@ function OverlaysHost({ pointer, surface, onPickNode }: Pick<CanvasWiringInputs,
           />
         </>
       ) : null}
+      <UtilityHost editor={editor} surface={surface} />
+      <OutpaintHost editor={editor} />
     </>
   );
 }
@@ -100,10 +104,11 @@ export function canvasWiring({ editor, commands, pointer, surface, onPickNode }:
     toggleEdgeBinding: (edgeId: string) => commands.toggleEdgeBinding(edgeId),
     resetToolbarHover: () => pointer.hideHoverNow(),
   } as unknown as CanvasHandlers;
-  const slots: Pick<CanvasSlots, "contextMenu" | "canvasOverlays" | "navigator"> = {
+  const slots: Pick<CanvasSlots, "contextMenu" | "canvasOverlays" | "navigator" | "inspector"> = {
     contextMenu: () => <ContextMenuHost editor={editor} pointer={pointer} />,
-    canvasOverlays: () => <OverlaysHost pointer={pointer} surface={surface} onPickNode={onPickNode} />,
+    canvasOverlays: () => <OverlaysHost editor={editor} pointer={pointer} surface={surface} onPickNode={onPickNode} />,
     navigator: (facts) => <NavigatorHost surface={surface} facts={facts} />,
+    inspector: (props) => <HistoryInspectorHost editor={editor} surface={surface} {...props} />,
   };
   const binding = commands.edgeBindingControls();
   return {
