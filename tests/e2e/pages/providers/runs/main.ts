@@ -150,7 +150,7 @@ Object.assign(window, {
     outpaint: (id: string, request: OutpaintRequest) => settled(id, runOutpaint(ctx, id, request)),
     switchConnection(id: string, connectionId: string) {
       const node = imageNode(id)!;
-      replaceNode(editor, { ...node, data: { ...node.data, connectionId } });
+      editor.change(() => replaceNode(editor, { ...node, data: { ...node.data, connectionId } }), { history: "record" });
     },
     /** An erase whose stored mask holds these bytes (a painted PNG when none are given). */
     async erase(id: string, bytes?: number[]) {
