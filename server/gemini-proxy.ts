@@ -16,7 +16,7 @@ import {
   type StandaloneSpec,
 } from "./desktop-auth";
 import { getEnvCredential, getProviderConfig, getProviderConfigSummary, getProviderCredential, officialGeminiApiBase } from "./provider-store";
-import { RequestError } from "./novelai-payload";
+import { RequestError } from "../shared/novelai-payload";
 import { failureMessage, isRecord, maskSecret, providerFetch, readCappedText, stripOneTrailingSlash } from "./provider-fetch";
 
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;

@@ -9,7 +9,7 @@ import { setCorruptFileAside, writeJsonAtomic } from "./atomic-file";
 import { configDir, getProviderConfig, getProviderCredential, officialGeminiApiBase, saveProviderConfig } from "./provider-store";
 import { NOVELAI_IMAGE_BASE, novelAIImageBase } from "./novelai-endpoints";
 import { workflowModels } from "./comfy-workflows";
-import { comfyBaseUrl } from "./comfy-service";
+import { comfyBaseUrl } from "./comfy-upstream";
 import { refreshComfyConfigDir } from "./comfy-paths";
 import type { ConnectionModel, KeySource, PublicConnection } from "../shared/model-connection-types";
 import {

@@ -25,7 +25,7 @@ import {
   MAX_BODY_BYTES,
   RequestError,
   UPSTREAM_TIME_LIMIT_MS,
-} from "./novelai-payload";
+} from "../shared/novelai-payload";
 import { firstZipImage } from "./novelai-zip";
 import { failureMessage, maskSecret, providerFetch, readCapped, ResponseTooLargeError } from "./provider-fetch";
 import { getProviderConfig, getProviderConfigSummary, getProviderCredential } from "./provider-store";
@@ -40,7 +40,7 @@ export {
   RequestError,
   UC_HEAVY,
   V5_SAMPLERS,
-} from "./novelai-payload";
+} from "../shared/novelai-payload";
 
 export const NO_CREDENTIAL_TEXT = "本地代理未配置 NAI_TOKEN（可在设置中保存，或设置环境变量）";
 export const CONNECTION_WITHOUT_KEY_TEXT = "该连接尚未配置 API Key";

@@ -1,4 +1,4 @@
-import { desktopBridge } from "./desktopBridge";
+import { desktopBridge } from "../settings/desktopBridge";
 
 /** What a project session frame reaches of the tab shell through its parent window. */
 export interface KoluTabHost {

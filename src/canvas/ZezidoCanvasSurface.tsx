@@ -14,8 +14,8 @@ import {
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
 import "./canvas.css";
-import { SAVE_STATE_LABELS } from "../app/pageHelpers";
-import { SNAP_GRID } from "../app/nodeTypes";
+import { SAVE_STATE_LABELS } from "../project/pageHelpers";
+import { SNAP_GRID } from "./nodeTypes";
 import type { EditorBridge } from "../editor/bridge";
 import {
   AssetUrlMapProvider,

@@ -7,26 +7,8 @@ export type XYPoint = { x: number; y: number };
 export type { ContextMenuState, AddNodePanelState } from "../editor/pointerHandlers";
 import type { AddNodePanelState } from "../editor/pointerHandlers";
 
-export type AnchorSide = "left" | "right" | "top" | "bottom";
-
-/** A link dropped on the empty canvas, waiting for the node picker. */
-export type ConnectionMenuState = {
-  client: XYPoint;
-  canvas: XYPoint;
-  candidates: NodeKind[];
-  anchor: XYPoint | null;
-  anchorSide: AnchorSide;
-} & (
-  | { direction: "downstream"; sourceNodeId: string; sourceHandleId: string | null }
-  | { direction: "upstream"; targetNodeId: string; targetHandleId: string | null }
-);
-
-/** The handle a link drag started from. */
-export interface ConnectStart {
-  nodeId: string;
-  handleId: string | null;
-  handleType: "source" | "target";
-}
+export type { AnchorSide, ConnectionMenuState, ConnectStart } from "../editor/connectionHandlers";
+import type { ConnectionMenuState, ConnectStart } from "../editor/connectionHandlers";
 
 export type SettingsPage = "general" | "connections" | string;
 

@@ -1,5 +1,5 @@
 // The one operation object through which node views, the inspector and the toolbar change the graph.
-import { nodeSizeForAspect } from "../app/pageHelpers";
+import { nodeSizeForAspect } from "../project/pageHelpers";
 import { imageSizeRulesFor } from "../generation/imageSizeRules";
 import { isProviderId } from "../generation/providerIds";
 import { createNode, imageNodeDisplaySize } from "../project/nodeFactory";

@@ -11,10 +11,30 @@ import {
   type NodeKind,
 } from "../project/ports";
 import type { AnyNode, ProjectEdge, XY } from "../project/types";
-import type { AnchorSide, ConnectionMenuState, ConnectStart } from "../canvas/surfaceTypes";
 import type { ExternalStore } from "./editorStore";
 import type { ZezidoEditorCore } from "./editor";
 import { landingInput, portKindOf, validateConnection, videoInputHandleFor, type Connection } from "./connectionRules";
+
+export type AnchorSide = "left" | "right" | "top" | "bottom";
+
+/** A link dropped on the empty canvas, waiting for the node picker. */
+export type ConnectionMenuState = {
+  client: XY;
+  canvas: XY;
+  candidates: NodeKind[];
+  anchor: XY | null;
+  anchorSide: AnchorSide;
+} & (
+  | { direction: "downstream"; sourceNodeId: string; sourceHandleId: string | null }
+  | { direction: "upstream"; targetNodeId: string; targetHandleId: string | null }
+);
+
+/** The handle a link drag started from. */
+export interface ConnectStart {
+  nodeId: string;
+  handleId: string | null;
+  handleType: "source" | "target";
+}
 
 /** A handle of a node as drawn on the page. */
 export interface DrawnHandle {

@@ -31,8 +31,6 @@ import {
 } from "./history";
 import { groupBounds } from "./groupFrames";
 import { hydrateProjectNodes } from "./hydration";
-import { closeImagePreview } from "./imagePreview";
-import { closeSpatialEditor } from "./spatialEdit";
 
 export const HISTORY_LIMIT = 100;
 export const AUTOSAVE_DELAY_MS = 700;
@@ -70,6 +68,8 @@ function frozenSnapshot(snapshot: GraphSnapshot): GraphSnapshot {
     groups: frozenList(snapshot.groups) as NodeGroup[],
   });
 }
+
+export type ProjectChangePhase = "leaving" | "entered";
 
 /** What a write does to the history: one undo step, a saved change without a step, or nothing. */
 export type HistoryEffect = "record" | "ignore" | "save";
@@ -169,6 +169,13 @@ export interface ZezidoEditorCore {
   ensureSavedBeforeLeaving(): Promise<boolean>;
   parseStoredProject(record: unknown): Promise<ParsedStoredProject>;
   loadProject(id: string, preparsed?: ParsedStoredProject): Promise<boolean>;
+  /** Puts a fresh, empty document in the editor's place (a new project, or the canvas after a delete). */
+  resetDocument(document: ProjectDocument, saveState: SaveState): Promise<void>;
+  /**
+   * Hears another document take the editor's place: "leaving" before a load reads anything,
+   * "entered" when the new document is put in place. Answers the removal.
+   */
+  onProjectChange(listener: (phase: ProjectChangePhase) => void): () => void;
   refreshProjectList(): Promise<void>;
 
   readonly runControllers: Map<string, AbortController>;
@@ -231,6 +238,7 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
   const gestures = new Map<GestureKind, HistoryStep>();
   const steps = new WeakMap<HistoryStep, StepState>();
   const openSteps = new Set<HistoryStep>();
+  const projectListeners = new Set<(phase: ProjectChangePhase) => void>();
   /** Entries are numbered as they are pushed, so that a step knows which ones came while it was open. */
   const pushedAt = new WeakMap<HistoryEntry, number>();
   let pushes = 0;
@@ -381,6 +389,29 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
     putGroups(next.groups);
     editor.closeContextMenu();
     markChanged();
+  }
+
+  function announce(phase: ProjectChangePhase) {
+    for (const listener of [...projectListeners]) listener(phase);
+  }
+
+  /** Puts a document in the editor's place: its graph, its URLs, clean history and clipboard, its viewport. */
+  async function enter(doc: ProjectDocument, graph: GraphLists, urls: ReadonlyMap<string, string>, keepUrls?: ReadonlySet<string>) {
+    store.setState({ viewportSyncSuppressed: true });
+    try {
+      services.releaseAllAssetUrls(keepUrls);
+      announce("entered");
+      store.setState({ project: doc, assetUrls: new Map(urls) });
+      putNodes(graph.nodes);
+      putEdges(graph.edges.map((edge) => ({ ...edge })));
+      putGroups(graph.groups);
+      editor.clearHistory();
+      store.setState({ clipboard: { fragment: null, pasteCount: 0, fresh: false, canPaste: false } });
+      editor.closeContextMenu();
+      await services.canvas.setViewport({ ...doc.viewport });
+    } finally {
+      store.setState({ viewportSyncSuppressed: false });
+    }
   }
 
   async function saveProject(): Promise<void> {
@@ -588,7 +619,7 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
     },
     async loadProject(id, preparsed) {
       editor.setSaveState("Loading");
-      closeImagePreview(editor);
+      announce("leaving");
       editor.abortAllRuns();
       let result = preparsed;
       if (!result) {
@@ -616,21 +647,20 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
         }
       }
       const { doc, hydrated } = result;
-      store.setState({ viewportSyncSuppressed: true });
       // The hydrated map already holds URLs from the shared cache: keep those, drop the rest.
-      services.releaseAllAssetUrls(new Set(hydrated.urls.keys()));
-      closeSpatialEditor(editor);
-      store.setState({ project: doc, assetUrls: new Map(hydrated.urls) });
-      putNodes(hydrated.nodes);
-      putEdges(doc.edges.map((edge) => ({ ...edge })));
-      putGroups(doc.groups ?? []);
-      editor.clearHistory();
-      store.setState({ clipboard: { fragment: null, pasteCount: 0, fresh: false, canPaste: false } });
-      editor.closeContextMenu();
-      await services.canvas.setViewport({ ...doc.viewport });
-      store.setState({ viewportSyncSuppressed: false });
+      await enter(doc, { nodes: hydrated.nodes, edges: doc.edges, groups: doc.groups ?? [] }, hydrated.urls, new Set(hydrated.urls.keys()));
       editor.resetChangeMarks("Saved");
       return true;
+    },
+    async resetDocument(document, saveState) {
+      announce("leaving");
+      editor.abortAllRuns();
+      await enter(document, { nodes: [], edges: [], groups: [] }, new Map());
+      editor.resetChangeMarks(saveState);
+    },
+    onProjectChange(listener) {
+      projectListeners.add(listener);
+      return () => projectListeners.delete(listener);
     },
     async refreshProjectList() {
       const projects = await services.projectStore.list();

@@ -3,7 +3,7 @@ import type { AnyNode, NodeGroup, ProjectDocument, ProjectEdge, ProjectSummary, 
 import type { ParsedProject } from "../project/repair";
 import type { GraphSnapshot } from "./graphSnapshot";
 
-import type { SaveState } from "../app/pageHelpers";
+import type { SaveState } from "../project/pageHelpers";
 
 export type { SaveState };
 

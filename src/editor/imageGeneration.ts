@@ -2,7 +2,7 @@
 // requests one after another, each result stored as an asset and appended as the node's new
 // active version, and one history entry for the whole run. Also the tool-model choice and its
 // memory, and the steps a group run drives single nodes with.
-import { nodeSizeForAspect, resolveNodeTitle } from "../app/pageHelpers";
+import { nodeSizeForAspect, resolveNodeTitle } from "../project/pageHelpers";
 import {
   buildModelCatalogEntries,
   findCatalogEntry,

@@ -1,6 +1,6 @@
 // What an image node sends to its provider for each kind of run, and when a run starts at all.
 // Each run builds one item per batch position and hands the builder to the generation loop.
-import { seedForIndex } from "../app/pageHelpers";
+import { seedForIndex } from "../project/pageHelpers";
 import { modelAllowsEmptyPrompt } from "../generation/comfyWorkflows";
 import {
   analyzeImageReferences,
@@ -21,10 +21,30 @@ import {
   type ImageRunRequest,
 } from "./imageGeneration";
 import { acquireNodeRun, releaseNodeRun } from "./nodeRunLock";
-import type { AugmentRequest, InpaintRequest, OutpaintRequest } from "./imageRuns";
 import { closeSpatialEditor } from "./spatialEdit";
 
-export type { AugmentRequest, InpaintRequest, OutpaintRequest };
+/** What the inpaint editor hands over: the painted mask and the settings of the run. */
+export interface InpaintRequest {
+  maskBlob: Blob;
+  prompt: string;
+  negativePrompt: string;
+  strength: number;
+  noise: number;
+}
+
+export interface OutpaintRequest {
+  aspect: string;
+  offsetRatioX: number;
+  offsetRatioY: number;
+  resolution?: string;
+  prompt: string;
+}
+
+export interface AugmentRequest {
+  type: string;
+  emotion?: string;
+  prompt?: string;
+}
 
 export const MISSING_AUGMENT_SOURCE = "缺少源图片：请先连接一张图片作为编辑主体";
 export const MISSING_POSE_REFERENCE = "请先连接一张姿态/构图参考图";

@@ -16,28 +16,16 @@ export function stopGenerationAfterCurrent(editor: Pick<ZezidoEditorCore, "curre
   else editor.stopAfterCurrentIds.add(nodeId);
 }
 
-export interface InpaintRequest {
-  maskBlob: Blob;
-  prompt: string;
-  negativePrompt: string;
-  strength: number;
-  noise: number;
-}
-
-export interface OutpaintRequest {
-  aspect: string;
-  offsetRatioX: number;
-  offsetRatioY: number;
-  resolution?: string;
-  prompt: string;
-}
-
-export interface AugmentRequest {
-  type: string;
-  emotion?: string;
-  prompt?: string;
-}
-
 // The tool model choice and the runs of every image operation live with the generation loop.
 export { ensureToolModel } from "./imageGeneration";
-export { runAugment, runErase, runImageGeneration, runInpaint, runOutpaint, runUpscale } from "./imageRunRequests";
+export {
+  runAugment,
+  runErase,
+  runImageGeneration,
+  runInpaint,
+  runOutpaint,
+  runUpscale,
+  type AugmentRequest,
+  type InpaintRequest,
+  type OutpaintRequest,
+} from "./imageRunRequests";

@@ -1,14 +1,13 @@
 // Moving an editor between projects and surfaces: start-up, open, new, rename, delete, the home
 // surface, the session handle a tab host drives, saving when the page goes away, and keeping the
 // viewport with the project. Without a tab host the editor runs every flow itself.
-import { displayProjectName } from "../app/pageHelpers";
+import { displayProjectName } from "../project/pageHelpers";
 import { createProject as createStoredProject, DEFAULT_PROJECT_NAME } from "../project/document";
 import { assetStore as pageAssetStore, projectStore as pageProjectStore } from "../project/stores";
 import type { AnyNode, AssetRecord, ProjectDocument, ProjectSummary, Viewport } from "../project/types";
 import type { ZezidoEditorCore } from "./editor";
 import { createExternalStore, type ExternalStore } from "./editorStore";
 import type { SaveState } from "./editorTypes";
-import { closeImagePreview } from "./imagePreview";
 import {
   createReportSender,
   sessionReport,
@@ -189,27 +188,8 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
     }
   }
 
-  async function resetTo(document: ProjectDocument, saveState: SaveState): Promise<void> {
-    closeImagePreview(editor);
-    editor.abortAllRuns();
-    editor.services.releaseAllAssetUrls();
-    editor.setSurface({ viewportSyncSuppressed: true });
-    try {
-      editor.setSurface({ assetUrls: new Map() });
-      editor.change(() => {
-        editor.replaceProject(document);
-        editor.replaceNodes([]);
-        editor.replaceEdges([]);
-        editor.replaceGroups([]);
-      }, { history: "ignore" });
-      editor.clearHistory();
-      editor.setSurface({ clipboard: { fragment: null, pasteCount: 0, fresh: false, canPaste: false } });
-      editor.closeContextMenu();
-      await editor.services.canvas.setViewport({ ...document.viewport });
-    } finally {
-      editor.setSurface({ viewportSyncSuppressed: false });
-    }
-    editor.resetChangeMarks(saveState);
+  function resetTo(document: ProjectDocument, saveState: SaveState): Promise<void> {
+    return editor.resetDocument(document, saveState);
   }
 
   function sweep(): Promise<void> {

@@ -5,11 +5,22 @@ import type { SpatialEditMode } from "./editorTypes";
 export type MaskSubmit = () => void | Promise<void>;
 
 const maskSubmits = new WeakMap<object, MaskSubmit | null>();
+const following = new WeakSet<object>();
 
 type SurfaceEditor = Pick<ZezidoEditorCore, "current" | "setSurface">;
 
+/** The editor over a node belongs to its project: it closes when another one is put in place. */
+function followProjectChanges(editor: SurfaceEditor & Pick<ZezidoEditorCore, "onProjectChange">): void {
+  if (following.has(editor)) return;
+  following.add(editor);
+  editor.onProjectChange((phase) => {
+    if (phase === "entered") closeSpatialEditor(editor);
+  });
+}
+
 /** Opens the editor over a node, replacing any other; a mask hand-off of an earlier one is dropped. */
-export function openSpatialEditor(editor: SurfaceEditor, nodeId: string, mode: SpatialEditMode): void {
+export function openSpatialEditor(editor: SurfaceEditor & Pick<ZezidoEditorCore, "onProjectChange">, nodeId: string, mode: SpatialEditMode): void {
+  followProjectChanges(editor);
   maskSubmits.set(editor, null);
   editor.setSurface({ spatialEditor: { nodeId, mode }, maskPresent: false });
 }

@@ -1,7 +1,6 @@
 // The project session of a mounted editor: start-up once, the page's leave and hide listeners, and
 // the tab host connection for the editor's lifetime.
 import { useEffect, useRef, useState } from "react";
-import { sessionId as pageSessionId, tabHost as pageTabHost } from "../app/startFacts";
 import type { ProjectSummary } from "../project/types";
 import type { ZezidoEditorCore } from "./editor";
 import type { ProjectTabHost } from "./projectSession";
@@ -35,19 +34,15 @@ export function installLeaveListeners(
 }
 
 export type ProjectSessionOptions = Omit<SessionFlowOptions, "tabHost" | "sessionId"> & {
-  /** Defaults to the page's own tab host and session id. */
-  tabHost?: ProjectTabHost | null;
-  sessionId?: string | null;
+  /** The page's own tab host and session id, as the page root read them at start. */
+  tabHost: ProjectTabHost | null;
+  sessionId: string | null;
 };
 
 /** Creates the editor's session flows once and runs them for as long as the editor is mounted. */
 export function useProjectSession(options: ProjectSessionOptions): SessionFlows {
   const [flows] = useState(() =>
-    createSessionFlows({
-      ...options,
-      tabHost: options.tabHost === undefined ? pageTabHost : options.tabHost,
-      sessionId: options.sessionId === undefined ? pageSessionId : options.sessionId,
-    }),
+    createSessionFlows(options),
   );
   const started = useRef(false);
   useEffect(() => {

@@ -14,7 +14,6 @@ import {
   providerLabel,
   referenceImageSupport,
   referenceSupportForOperation,
-  resolveDefaultModel,
   resolveModelConnection,
   supportsGeminiChannel,
   type ModelCatalogEntry,
@@ -314,28 +313,5 @@ describe("filters", () => {
   it("filters by kind", () => {
     expect(filterCatalogByKind(entries, "video").map((e) => e.key)).toEqual(BUILTIN_KEYS.slice(0, 9));
     expect(filterCatalogByKind(entries, "all")).toEqual(entries);
-  });
-});
-
-describe("resolveDefaultModel", () => {
-  const stability = connection({ id: "conn-11112222", providerId: "stability", protocol: "stability-v2beta" });
-  const openai = connection({ id: "conn-openai", providerId: "openai", protocol: "openai-images", builtin: true });
-  const disabled = connection({ id: "conn-33334444", providerId: "openai", protocol: "openai-images", enabled: false });
-  const novelai = connection({ id: "conn-novelai", providerId: "novelai", protocol: "novelai-image", builtin: true });
-
-  it.each<[string, Parameters<typeof resolveDefaultModel>, unknown]>([
-    ["no key", ["", "image", undefined, [], true], null],
-    ["a Stability key (protocol not implemented)", ["stability:stable-image-core", "image", undefined, [stability], true], null],
-    ["Nano Banana 2 Lite on the relay", ["google:gemini-3.1-flash-lite-image", "image", undefined, [], false, "relay"], null],
-    ["a key of another kind", ["openai:gpt-image-2", "llm", undefined, [openai], true], null],
-    ["an unknown key", ["openai:nope", "image", undefined, [openai], true], null],
-    ["the saved connection unchecked before loading", ["openai:gpt-image-2", "image", "conn-33334444", [], false], { modelId: "gpt-image-2", connectionId: "conn-33334444", imageProvider: "openai" }],
-    ["a disabled saved connection", ["openai:gpt-image-2", "image", "conn-33334444", [disabled], true], null],
-    ["a saved connection not in the list", ["openai:gpt-image-2", "image", "conn-99999999", [openai], true], null],
-    ["the connection readiness chose", ["novelai:nai-diffusion-5-full", "image", undefined, [novelai], true], { modelId: "nai-diffusion-5-full", connectionId: "conn-novelai", imageProvider: "novelai" }],
-    ["a text default without image provider", ["openai:gpt-5.6-sol", "llm", undefined, [connection({ id: "conn-55556666", providerId: "openai", protocol: "openai-responses" })], true], { modelId: "gpt-5.6-sol", connectionId: "conn-55556666", imageProvider: null }],
-    ["nothing when readiness refuses", ["openai:gpt-image-2", "image", undefined, [disabled], true], null],
-  ])("%s", (_name, args, expected) => {
-    expect(resolveDefaultModel(...args)).toEqual(expected);
   });
 });

@@ -4,7 +4,6 @@ import type { ConnectionModel, ConnectionModel as PublicConnectionModel, PublicC
 import { VIDEO_MODELS } from "../../shared/video-models";
 import { comfyWorkflowFor } from "./comfyWorkflows";
 import { seedreamMaxReferences } from "./seedreamModels";
-import { checkModelReadiness } from "./modelReadiness";
 
 export type ModelKind = "llm" | "image" | "video";
 export type ModelSource = "builtin" | "remote" | "custom" | "default";
@@ -475,46 +474,6 @@ export function supportsGeminiChannel(modelId: string, mode?: string | null): bo
   if (mode === "relay") return channels.relay;
   if (mode === "official") return channels.official;
   return true;
-}
-
-export interface DefaultModel {
-  modelId: string;
-  connectionId: string | undefined;
-  imageProvider: ImageProviderId | null;
-}
-
-export function resolveDefaultModel(
-  key: string | null | undefined,
-  kind: "image" | "llm",
-  savedConnectionId: string | null | undefined,
-  connections: readonly PublicConnection[],
-  loaded: boolean,
-  mode?: string | null,
-): DefaultModel | null {
-  if (!key) return null;
-  const entry = buildModelCatalogEntries(loaded ? connections : []).find((candidate) => candidate.key === key && candidate.model.kind === kind);
-  if (!entry) return null;
-  if (!protocolRunsKind(entry.model.protocol, entry.model.kind)) return null;
-  if (entry.model.kind === "image" && entry.model.protocol === "gemini-generate-content" && !supportsGeminiChannel(entry.model.modelId, mode)) {
-    return null;
-  }
-  let imageProvider: ImageProviderId | null = null;
-  if (entry.model.kind === "image") {
-    imageProvider = imageProviderForModel(entry.model.providerId, entry.model.protocol);
-    if (!imageProvider) return null;
-  }
-  let connectionId = savedConnectionId || undefined;
-  if (loaded) {
-    if (connectionId) {
-      const saved = connections.find((connection) => connection.id === connectionId);
-      if (!saved || !saved.enabled || !saved.configured) return null;
-    } else {
-      const readiness = checkModelReadiness(entry, connections);
-      if (readiness.state !== "available" && readiness.state !== "unverified") return null;
-      connectionId = readiness.connection?.id;
-    }
-  }
-  return { modelId: entry.model.modelId, connectionId, imageProvider };
 }
 
 export function inferModelProvider(entry: ModelCatalogEntry): string {

@@ -1,11 +1,14 @@
 // Whether a catalog model can run now, through which connection, and what to tell the user.
 import { videoModel } from "../../shared/video-models";
 import {
+  buildModelCatalogEntries,
   geminiChannels,
+  imageProviderForModel,
   protocolRunsKind,
   resolveModelConnection,
   supportsGeminiChannel,
   type CatalogModel,
+  type ImageProviderId,
   type ModelCatalogEntry,
   type PublicConnection,
 } from "./modelCatalog";
@@ -99,4 +102,46 @@ export function checkModelReadiness(
   }
   const missing = required.filter((id) => !model.capabilities.includes(id));
   return { state: "capability-mismatch", message: `当前场景需要能力：${missing.join("、")}`, connection };
+}
+
+// The settings' default models: a key of the catalog that may be used only when it can run.
+
+export interface DefaultModel {
+  modelId: string;
+  connectionId: string | undefined;
+  imageProvider: ImageProviderId | null;
+}
+
+export function resolveDefaultModel(
+  key: string | null | undefined,
+  kind: "image" | "llm",
+  savedConnectionId: string | null | undefined,
+  connections: readonly PublicConnection[],
+  loaded: boolean,
+  mode?: string | null,
+): DefaultModel | null {
+  if (!key) return null;
+  const entry = buildModelCatalogEntries(loaded ? connections : []).find((candidate) => candidate.key === key && candidate.model.kind === kind);
+  if (!entry) return null;
+  if (!protocolRunsKind(entry.model.protocol, entry.model.kind)) return null;
+  if (entry.model.kind === "image" && entry.model.protocol === "gemini-generate-content" && !supportsGeminiChannel(entry.model.modelId, mode)) {
+    return null;
+  }
+  let imageProvider: ImageProviderId | null = null;
+  if (entry.model.kind === "image") {
+    imageProvider = imageProviderForModel(entry.model.providerId, entry.model.protocol);
+    if (!imageProvider) return null;
+  }
+  let connectionId = savedConnectionId || undefined;
+  if (loaded) {
+    if (connectionId) {
+      const saved = connections.find((connection) => connection.id === connectionId);
+      if (!saved || !saved.enabled || !saved.configured) return null;
+    } else {
+      const readiness = checkModelReadiness(entry, connections);
+      if (readiness.state !== "available" && readiness.state !== "unverified") return null;
+      connectionId = readiness.connection?.id;
+    }
+  }
+  return { modelId: entry.model.modelId, connectionId, imageProvider };
 }

@@ -11,7 +11,7 @@ import {
   NOVELAI_MEDIUM_MODEL,
   UC_HEAVY as SERVICE_UC_HEAVY,
   V5_SAMPLERS as SERVICE_V5_SAMPLERS,
-} from "../../server/novelai-payload";
+} from "../../shared/novelai-payload";
 
 export interface NovelAIModelDefaults {
   steps: number;

@@ -2,8 +2,8 @@
 // NovelAI service and sends them to its routes, or to a NovelAI connection's routes, which the
 // same service code answers. The service checks every body again; the page fills defaults and
 // keeps every size within the rules the service enforces.
-import { connectionRoute } from "../app/connectionRoute";
-import { NOVELAI_CURATED_MODEL, MAX_AUGMENT_PROMPT_CHARS, MAX_PIXELS } from "../../server/novelai-payload";
+import { connectionRoute } from "./connectionRoute";
+import { NOVELAI_CURATED_MODEL, MAX_AUGMENT_PROMPT_CHARS, MAX_PIXELS } from "../../shared/novelai-payload";
 import { callImageService } from "./imageClient";
 import { loadRequiredImageBlob } from "./providerInputs";
 import { blobToBase64, encodePngAtSize, encodePngBase64, readImageBlobSize } from "./imageRoutines";

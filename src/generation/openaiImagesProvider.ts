@@ -4,7 +4,7 @@
 // highlight when that mask cannot be prepared). Sizes and qualities are checked here with the
 // same rules the service applies, so a refused size never leaves the page.
 import { validateOpenAIImageQuality, validateOpenAIImageSize } from "../../shared/openai-images-size";
-import { connectionRoute } from "../app/connectionRoute";
+import { connectionRoute } from "./connectionRoute";
 import { loadImageAsset } from "../project/assets";
 import { createEditSurface, MASK_UNDECODABLE_TEXT, placeOutpaintImage, surfacePngBase64 } from "./editCanvas";
 import { buildEraseHighlight } from "./geminiProvider";

@@ -8,7 +8,7 @@ import {
   SIZE_TIERS,
   validateOpenAIImageSize,
 } from "../../shared/openai-images-size";
-import { normalizeCustomSize } from "../editor/customSize";
+import { normalizeCustomSize } from "./novelaiModels";
 import { isFiniteNumber, isPositive, isRecord } from "../project/values";
 import { geminiImageSizesFor } from "./geminiImageSizes";
 import type { ModelParamSchema, ParamContext, ParamData, ParamOption, ParamPatch } from "./modelParams";

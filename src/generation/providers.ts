@@ -1,5 +1,5 @@
 // The registry of the page's seven image back ends and the lookups of their tools.
-import { NOVELAI_IMAGE_BASE } from "../../server/novelai-endpoints";
+import { NOVELAI_IMAGE_BASE } from "../../shared/provider-addresses";
 import { imageSizeRulesFor } from "./imageSizeRules";
 import { mockProvider } from "./mockProvider";
 import { openAIOutpaintSize } from "./openaiImageFit";

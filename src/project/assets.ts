@@ -1,6 +1,6 @@
 // The page's front over stored assets: display URLs, thumbnails, storing and loading images,
 // node frames of images, the user texts of storage failures and the orphan cleanup.
-import { collectTemplateAssetIds } from "../editor/templates";
+import { collectTemplateAssetIds } from "./templateRecord";
 import { imageCodec } from "./imageCodec";
 import { parseProject } from "./repair";
 import { assetStore, projectStore, templateStore } from "./stores";

@@ -1,6 +1,6 @@
 // The page database shared by the tab shell and every project frame of the origin.
 import { wrap, type DBSchema, type IDBPDatabase } from "idb";
-import type { ZezidoTemplate } from "../editor/templates";
+import type { ZezidoTemplate } from "./templateRecord";
 import type { AssetRecord, ProjectDocument } from "./types";
 
 export const DATABASE_NAME = "zovururivo";

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ZezidoTemplate } from "../editor/templates";
+import type { ZezidoTemplate } from "./templateRecord";
 import { DATABASE_NAME, UPGRADE_BLOCKED_MESSAGE, closeZezidoDatabase, openZezidoDatabase } from "./database";
 import { createProject, serializeProject } from "./document";
 import { createNode } from "./nodeFactory";

@@ -1,6 +1,6 @@
 // The three stores of the page database, one transaction per operation, and the asset change
 // notice to every open document of the origin.
-import type { ZezidoTemplate } from "../editor/templates";
+import type { ZezidoTemplate } from "./templateRecord";
 import type { IDBPObjectStore, StoreNames } from "idb";
 import { openZezidoDatabase, type ZezidoDatabase, type ZezidoSchema } from "./database";
 import { LIBRARY_PROJECT_ID, type AssetRecord, type ProjectDocument, type ProjectSummary } from "./types";

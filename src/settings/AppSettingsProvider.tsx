@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { desktopBridge, isTopWindow } from "../app/desktopBridge";
+import { desktopBridge, isTopWindow } from "./desktopBridge";
 import {
   APP_SETTINGS_KEY,
   defaultAppSettings,

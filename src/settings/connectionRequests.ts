@@ -1,7 +1,7 @@
 // The connections settings page's calls to the model connection service. Write calls that fail
 // throw the service's `error` (or the page's fallback); tests and fetches answer `ok` and a message.
 import type { PublicConnection } from "../../shared/model-connection-types";
-import { connectionRoute } from "../app/connectionRoute";
+import { connectionRoute } from "../generation/connectionRoute";
 import { MODEL_CONNECTIONS_ROUTE } from "../generation/modelConnectionsStore";
 import { isRecord } from "../project/values";
 import type { ConnectionForm } from "./connectionsRules";

@@ -9,7 +9,7 @@ import {
   NOVELAI_CURATED_INPAINT_ID,
   UC_HEAVY as SERVICE_UC_HEAVY,
   V5_SAMPLERS as SERVICE_V5_SAMPLERS,
-} from "../../server/novelai-payload";
+} from "../../shared/novelai-payload";
 import { NOVELAI_IMAGE_BASE } from "../../server/novelai-endpoints";
 import {
   AUGMENT_EMOTIONS,

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServiceServer, DESKTOP_TOKEN_HEADER } from "../../server/desktop-auth";
 import { handleNovelAIConnection, server, type NovelAICallOptions, type NovelAIConnectionTarget } from "../../server/nai-proxy";
-import { UC_HEAVY } from "../../server/novelai-payload";
+import { UC_HEAVY } from "../../shared/novelai-payload";
 import { sendFakeJson } from "../fakes/fake-server";
 import { makeJpegLike, makePng, makeZip, sendZip, startFakeNovelAI, type FakeNovelAI } from "../fakes/novelai-image";
 import { listenOnLoopback, type RunningService } from "../helpers/service";

@@ -1,7 +1,7 @@
 // An editor page with its project session and a plain project list standing in for the home
 // screen. The page exposes its editor and the page database as `sessionPage`.
 import { createRoot } from "react-dom/client";
-import { tabHost } from "../../../../src/app/startFacts";
+import { sessionId, tabHost } from "../../../../src/app/startFacts";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
 import { createSessionSurface } from "../../../../src/editor/sessionFlows";
@@ -24,7 +24,7 @@ function addPromptNode(text: string) {
 }
 
 function Page() {
-  const flows = useProjectSession({ editor, surface });
+  const flows = useProjectSession({ editor, surface, tabHost, sessionId });
   const home = useHomeScreenFacts(editor, flows);
   const state = useStoreSelector(editor.store, (s) => s);
   const view = useStoreSelector(surface, (s) => s);

@@ -1,7 +1,7 @@
 // The editor of one project in one page document: the editor core with its bridge, commands and
 // pointer handlers, the project session, and the canvas surface, made once per mount.
 import { useEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
-import { isDesktopShell, sessionId, tabHost } from "../app/startFacts";
+import { isDesktopShell, sessionId, tabHost } from "./startFacts";
 import { groupWiring } from "../canvas/groups/groupWiring";
 import { canvasWiring } from "../canvas/menus/editorWiring";
 import { createFlowCanvasPort } from "../canvas/flowCanvasPort";
@@ -9,27 +9,27 @@ import { pageAspectControlSources, pageImageToolSources, pageToolModels } from "
 import { initialSurfaceState } from "../canvas/surfaceTypes";
 import { ZezidoCanvasSurface } from "../canvas/ZezidoCanvasSurface";
 import type { NodeCreationOptions } from "../project/nodeFactory";
-import { createEditorBridge } from "./bridge";
-import type { BridgeContext } from "./bridgeContext";
+import { createEditorBridge } from "../editor/bridge";
+import type { BridgeContext } from "../editor/bridgeContext";
 import { assetStore, templateStore } from "../project/stores";
 import { modelConnectionsStore } from "../generation/modelConnectionsStore";
-import { createEditorCommands, isGroupDialogShown, listenForPaste } from "./commands";
+import { createEditorCommands, isGroupDialogShown, listenForPaste } from "../editor/commands";
 import { useModelConnections } from "../generation/useModelConnections";
 import { useProviderMode } from "../generation/useProviderMode";
-import { createConnectionHandlers, type ConnectionPage, type DrawnHandle } from "./connectionHandlers";
-import { acceptsConnection } from "./connectionRules";
-import { isTextEntryTarget } from "./editableTarget";
-import { createEditorCore } from "./editor";
-import { pageEditorServices } from "./editorServices";
-import { createExternalStore } from "./editorStore";
-import { pageGroupStepRunners } from "./groupRunRunners";
-import { createGroupRunSession } from "./groupRunSession";
-import { groupRunCallbacks } from "./imageGeneration";
-import { createZezidoTemplate, instantiateZezidoTemplate } from "./templates";
-import { useNewNodeDefaults } from "./newNodeDefaults";
-import { createPointerHandlers, type PointerDocument } from "./pointerHandlers";
+import { createConnectionHandlers, type ConnectionPage, type DrawnHandle } from "../editor/connectionHandlers";
+import { acceptsConnection } from "../editor/connectionRules";
+import { isTextEntryTarget } from "../editor/editableTarget";
+import { createEditorCore } from "../editor/editor";
+import { pageEditorServices } from "../editor/editorServices";
+import { createExternalStore } from "../editor/editorStore";
+import { pageGroupStepRunners } from "../editor/groupRunRunners";
+import { createGroupRunSession } from "../editor/groupRunSession";
+import { groupRunCallbacks } from "../editor/imageGeneration";
+import { createZezidoTemplate, instantiateZezidoTemplate } from "../editor/templates";
+import { useNewNodeDefaults } from "../editor/newNodeDefaults";
+import { createPointerHandlers, type PointerDocument } from "../editor/pointerHandlers";
 import { renderSettings } from "../settings/settingsSlot";
-import { useProjectSession } from "./useProjectSession";
+import { useProjectSession } from "../editor/useProjectSession";
 import { editorWorkspaceSlots } from "../workspace/editorWorkspace";
 import { useNavigatorFits } from "../workspace/useNavigatorFits";
 
@@ -137,6 +137,8 @@ export function ZezidoEditor() {
   const [parts] = useState(() => createEditorParts(defaultsRef));
   const { editor } = parts;
   const flows = useProjectSession({
+    tabHost,
+    sessionId,
     editor,
     surface: parts.surface,
     commands: {

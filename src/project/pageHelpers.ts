@@ -1,6 +1,5 @@
-// Small constants and helpers shared by the canvas editor and the video generation controller.
+// Small constants and helpers shared by the canvas editor, its views and the video generation controller.
 import { NOVELAI_LIMITS } from "../generation/novelaiModels";
-import { connectionRoute } from "./connectionRoute";
 
 export type SaveState = "Loading" | "Unsaved" | "Saving" | "Saved" | "Error";
 
@@ -145,9 +144,4 @@ export function sameViewport(a: { x: number; y: number; zoom: number }, b: { x: 
 /** The seed of the index-th request of a fixed-seed batch, wrapping past the largest seed. */
 export function seedForIndex(seed: number, index: number): number {
   return (seed + index) % (NOVELAI_LIMITS.seedMax + 1);
-}
-
-/** The video task collection of a connection; a task lives at this path plus "/<task id>". */
-export function videoTasksRoute(connectionId: string): string {
-  return connectionRoute(connectionId, "/video-tasks");
 }

@@ -12,3 +12,8 @@ export function connectionRoute(connectionId: string, suffix = ""): string {
   }
   return `/api/model-connections/${encodeURIComponent(connectionId)}${suffix}`;
 }
+
+/** The video task collection of a connection; a task lives at this path plus "/<task id>". */
+export function videoTasksRoute(connectionId: string): string {
+  return connectionRoute(connectionId, "/video-tasks");
+}
