@@ -3,7 +3,7 @@ import "./settings/themes.css";
 import "./ui/kit.css";
 import "./app/page.css";
 import { AppRoot } from "./app/AppRoot";
-import { DEFAULT_BUILD_INFO, loadBuildInfo } from "./app/buildInfo";
+import { DEFAULT_BUILD_INFO, loadBuildInfo } from "./settings/buildInfo";
 import { appBootInit } from "./app/startFacts";
 
 appBootInit();

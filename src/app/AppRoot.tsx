@@ -12,7 +12,7 @@ export function chooseRootView(desktop: boolean, session: string | null): RootVi
 
 // Each document needs only one of the two, so each is a chunk of its own.
 const ProjectTabsShell = lazy(() => import("../workspace/ProjectTabsShell").then((module) => ({ default: module.ProjectTabsShell })));
-const ZezidoEditor = lazy(() => import("../editor/ZezidoEditor").then((module) => ({ default: module.ZezidoEditor })));
+const ZezidoEditor = lazy(() => import("./ZezidoEditor").then((module) => ({ default: module.ZezidoEditor })));
 
 function RootNotice({ view, detail }: { view: RootView; detail: string }) {
   return (

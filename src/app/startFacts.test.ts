@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { chooseRootView } from "./AppRoot";
-import { DEFAULT_BUILD_INFO, loadBuildInfo } from "./buildInfo";
+import { DEFAULT_BUILD_INFO, loadBuildInfo } from "../settings/buildInfo";
 import { readIsDesktopShell, readSessionId, readTabHost } from "./startFacts";
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // The local ComfyUI back end of the page: submits the node's workflow as a job of the connection,
 // polls it every 800 ms while showing its state on the node, and deletes it when the call ends
 // without a picture (a stop, a failure, a job that failed), with a request that outlives the page.
-import { connectionRoute } from "../app/connectionRoute";
+import { connectionRoute } from "./connectionRoute";
 import { loadImageAsset } from "../project/assets";
 import { isRecord } from "../project/values";
 import { comfyWorkflowFor, type ComfyModelDescriptor } from "./comfyWorkflows";

@@ -1,6 +1,6 @@
 // The Seedream back end of the page: one request to a Volcengine Ark connection's generate-image
 // route, with the node's references as PNGs and the size tier the model offers.
-import { connectionRoute } from "../app/connectionRoute";
+import { connectionRoute } from "./connectionRoute";
 import { loadImageAsset } from "../project/assets";
 import { callImageService, readImageAnswer } from "./imageClient";
 import { encodePngBase64, readImageBlobSize } from "./imageRoutines";

@@ -2,7 +2,7 @@
 // routes, the selection proposed for an inspected workflow, and the texts of its cards and checks.
 import type { ConnectionModel } from "../../shared/model-connection-types";
 import type { ComfyModelDescriptor } from "../generation/comfyWorkflows";
-import { connectionRoute } from "../app/connectionRoute";
+import { connectionRoute } from "../generation/connectionRoute";
 import { isRecord } from "../project/values";
 
 export const MAX_WORKFLOW_FILE_BYTES = 10_485_760;

@@ -1,7 +1,7 @@
 // The project overview over the canvas: a card per stored project with a miniature of its graph, a
 // new-project card, search, and each card's rename and delete, over the beams background.
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import { displayProjectName } from "../app/pageHelpers";
+import { displayProjectName } from "../project/pageHelpers";
 import { assetStore, projectStore } from "../project/stores";
 import type { ProjectSummary } from "../project/types";
 import { Icon } from "../ui/Icon";

@@ -1,6 +1,6 @@
 // The modal search over the stored projects, by the names the user sees.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { displayProjectName } from "../app/pageHelpers";
+import { displayProjectName } from "../project/pageHelpers";
 import { Icon } from "../ui/Icon";
 import { searchProjects } from "./projectSearch";
 import "./workspace.css";

@@ -2,8 +2,8 @@
 // notice line, the search, close and delete dialogs, and one session frame per open project beside
 // the home session. The frames reach the shell only through `koluTabHost` on this window.
 import { useEffect, useRef, useState } from "react";
-import { displayProjectName } from "../app/pageHelpers";
-import { DEFAULT_BUILD_INFO, loadBuildInfo, type BuildInfo } from "../app/buildInfo";
+import { displayProjectName } from "../project/pageHelpers";
+import { DEFAULT_BUILD_INFO, loadBuildInfo, type BuildInfo } from "../settings/buildInfo";
 import { useStoreSelector } from "../editor/useEditorState";
 import { createProject } from "../project/document";
 import { deleteProjectWithAssets, projectStore } from "../project/stores";

@@ -1,6 +1,6 @@
 // The application navigation of an editor outside the tab shell.
 import { useEffect, useState } from "react";
-import { displayProjectName } from "../app/pageHelpers";
+import { displayProjectName } from "../project/pageHelpers";
 import type { SessionSurfaceName } from "../editor/projectSession";
 import type { ProjectSummary } from "../project/types";
 import { Icon } from "../ui/Icon";

@@ -1,6 +1,6 @@
 // The editor's bar inside the desktop shell: the project pill with its menu, build label, undo and redo.
 import type { Ref } from "react";
-import type { SaveState } from "../app/pageHelpers";
+import type { SaveState } from "../project/pageHelpers";
 import { Icon } from "../ui/Icon";
 import "./workspace.css";
 

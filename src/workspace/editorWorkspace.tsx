@@ -1,8 +1,8 @@
 // The workspace an editor draws around its canvas: the title bar inside the desktop shell or
 // the header outside it, the sidebar of an editor that is no session frame, and the home screen.
 import { useEffect, useState, type ReactNode } from "react";
-import { DEFAULT_BUILD_INFO, loadBuildInfo } from "../app/buildInfo";
-import { displayProjectName, SAVE_STATE_LABELS } from "../app/pageHelpers";
+import { DEFAULT_BUILD_INFO, loadBuildInfo } from "../settings/buildInfo";
+import { displayProjectName, SAVE_STATE_LABELS } from "../project/pageHelpers";
 import type { SurfaceState } from "../canvas/surfaceTypes";
 import { workspaceSurface } from "../canvas/viewState";
 import type { ZezidoEditorCore } from "../editor/editor";

@@ -1,5 +1,5 @@
 // Finding projects by the name the user sees.
-import { displayProjectName } from "../app/pageHelpers";
+import { displayProjectName } from "../project/pageHelpers";
 
 /** The query trimmed; text of spaces only is no search. */
 export function searchQuery(text: string): string {

@@ -1,6 +1,6 @@
 // The plain rules of the project tab strip: the stored record of open tabs, which tab becomes
 // active after a close, reordering by drag, and how far wheel turns and scroll buttons move it.
-import { displayProjectName } from "../app/pageHelpers";
+import { displayProjectName } from "../project/pageHelpers";
 import type { ProjectSessionReport } from "../editor/projectSession";
 
 export const PROJECT_TABS_KEY = "kolu.project-tabs.v1";

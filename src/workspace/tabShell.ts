@@ -2,7 +2,7 @@
 // reports of the session frames, and every flow that opens, closes, deletes, renames a project or
 // hands it an asset. The shell never writes a project a session holds, except the rename of a
 // project whose session has not registered.
-import { displayProjectName } from "../app/pageHelpers";
+import { displayProjectName } from "../project/pageHelpers";
 import { createExternalStore, type ExternalStore } from "../editor/editorStore";
 import type {
   ProjectSessionHandle,

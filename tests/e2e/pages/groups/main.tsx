@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
 import "../../../../src/app/page.css";
-import { ZezidoEditor } from "../../../../src/editor/ZezidoEditor";
+import { ZezidoEditor } from "../../../../src/app/ZezidoEditor";
 import { templateStore, assetStore, projectStore } from "../../../../src/project/stores";
 import { AppSettingsProvider } from "../../../../src/settings/AppSettingsProvider";
 import { seedProject } from "./seed";

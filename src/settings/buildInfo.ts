@@ -1,5 +1,5 @@
 import { version as packageVersion } from "../../package.json";
-import { desktopBridge } from "../settings/desktopBridge";
+import { desktopBridge } from "./desktopBridge";
 
 export interface BuildInfo {
   version: string;
