@@ -60,6 +60,16 @@ export const PROVIDER_PROTOCOLS: Readonly<Record<ConnectionProviderId, readonly 
   custom: ["openai-images", "openai-responses", "openai-chat", "openai-compatible", "anthropic-messages", "gemini-generate-content"],
 });
 
+/** The protocols whose connections can fetch a model list from their provider. */
+export const MODEL_LIST_PROTOCOLS: readonly ConnectionProtocol[] = Object.freeze([
+  "openai-chat",
+  "openai-compatible",
+  "openai-responses",
+  "anthropic-messages",
+  "gemini-generate-content",
+  "openai-images",
+]);
+
 export function isConnectionProtocol(value: unknown): value is ConnectionProtocol {
   return typeof value === "string" && (CONNECTION_PROTOCOLS as readonly string[]).includes(value);
 }

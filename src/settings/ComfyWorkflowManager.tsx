@@ -52,6 +52,15 @@ function sourcePathOf(workflow: ShownWorkflow): string | null {
   return typeof path === "string" && path !== "" ? path : null;
 }
 
+function NameField({ value, disabled, onChange }: { value: string; disabled: boolean; onChange(value: string): void }) {
+  return (
+    <label className="settings-field">
+      <span className="settings-field__label">工作流名称</span>
+      <input className="settings-input" maxLength={NAME_MAX_LENGTH} value={value} disabled={disabled} onChange={(event) => onChange(event.currentTarget.value)} />
+    </label>
+  );
+}
+
 export function ComfyWorkflowManager({ connection, reload }: ComfyWorkflowManagerProps) {
   const base = useMemo(() => comfyBase(connection.id), [connection.id]);
   const call = <T,>(path: string, method?: string, body?: unknown) => comfyWorkflowCall<T>(base, path, method, body);
@@ -343,16 +352,7 @@ export function ComfyWorkflowManager({ connection, reload }: ComfyWorkflowManage
 
           {inspected ? (
             <div className="comfy-import__fields">
-              <label className="settings-field">
-                <span className="settings-field__label">工作流名称</span>
-                <input
-                  className="settings-input"
-                  maxLength={NAME_MAX_LENGTH}
-                  value={name}
-                  disabled={busy}
-                  onChange={(event) => setName(event.currentTarget.value)}
-                />
-              </label>
+              <NameField value={name} disabled={busy} onChange={setName} />
               <div className="settings-field settings-field--row">
                 <span className="settings-field__label">主子图</span>
                 <CompactSelect
@@ -438,19 +438,7 @@ export function ComfyWorkflowManager({ connection, reload }: ComfyWorkflowManage
                 </div>
                 {open ? (
                   <div className="comfy-card__manage">
-                    <label className="settings-field">
-                      <span className="settings-field__label">工作流名称</span>
-                      <input
-                        className="settings-input"
-                        maxLength={NAME_MAX_LENGTH}
-                        value={typed}
-                        disabled={busy}
-                        onChange={(event) => {
-                          const value = event.currentTarget.value;
-                          setTypedNames((map) => new Map(map).set(id, value));
-                        }}
-                      />
-                    </label>
+                    <NameField value={typed} disabled={busy} onChange={(value) => setTypedNames((map) => new Map(map).set(id, value))} />
                     <div className="connection-form__actions">
                       <Button variant="secondary" size="sm" disabled={busy || typed.trim() === ""} onClick={() => rename(workflow)}>
                         保存名称

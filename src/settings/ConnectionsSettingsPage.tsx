@@ -46,6 +46,7 @@ import {
   type ConnectionScope,
   type ConnectionTestState,
   type ModelFetchOutcome,
+  type StatusLabel,
   type TestTarget,
 } from "./connectionsRules";
 import * as requests from "./connectionRequests";
@@ -696,11 +697,37 @@ export function ConnectionsSettingsPage({ conn, isModelInUse, scope = "providers
 
   const statusOf = (connection: PublicConnection) => connectionStatusLabel(connection, tests.get(connection.id));
 
+  /** The rail's connection buttons: a status dot, the name, and what the scope shows beside it. */
+  const renderRailList = (onPick: (connection: PublicConnection) => void, aside: (connection: PublicConnection, status: StatusLabel) => ReactNode) => (
+    <div className="connections-rail__list" role="list" aria-label="连接列表" ref={rail}>
+      {listed.map((connection) => {
+        const status = statusOf(connection);
+        const active = selected?.id === connection.id;
+        return (
+          <div role="listitem" key={connection.id}>
+            <button
+              type="button"
+              className={`settings-rail__item connections-rail__item${comfy ? " connections-rail__item--comfy" : ""}${active ? " is-active" : ""}`}
+              data-conn-id={connection.id}
+              aria-current={active ? "true" : undefined}
+              disabled={busy}
+              onClick={() => onPick(connection)}
+            >
+              <StatusDot tone={status.tone} />
+              <span className="connections-rail__name">{connection.name}</span>
+              {aside(connection, status)}
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+
   const renderProviders = (): ReactNode => {
     const word = KIND_WORDS[kind];
     return (
       <div className="connections-page">
-        <aside className="connections-rail" aria-label={`${word} API 连接`}>
+        <aside className="settings-rail connections-rail" aria-label={`${word} API 连接`}>
           <div className="settings-segment" role="group" aria-label="连接类型">
             {KINDS.map((item) => (
               <button
@@ -715,28 +742,7 @@ export function ConnectionsSettingsPage({ conn, isModelInUse, scope = "providers
               </button>
             ))}
           </div>
-          <div className="connections-rail__list" role="list" aria-label="连接列表" ref={rail}>
-            {listed.map((connection) => {
-              const status = statusOf(connection);
-              const active = selected?.id === connection.id;
-              return (
-                <div role="listitem" key={connection.id}>
-                  <button
-                    type="button"
-                    className={`connections-rail__item${active ? " is-active" : ""}`}
-                    data-conn-id={connection.id}
-                    aria-current={active ? "true" : undefined}
-                    disabled={busy}
-                    onClick={() => select(connection)}
-                  >
-                    <StatusDot tone={status.tone} />
-                    <span className="connections-rail__name">{connection.name}</span>
-                    <span className="connections-rail__status">{status.label}</span>
-                  </button>
-                </div>
-              );
-            })}
-          </div>
+          {renderRailList((connection) => select(connection), (connection, status) => <span className="connections-rail__status">{status.label}</span>)}
           <div className="connections-rail__foot">
             <Button variant="secondary" size="sm" disabled={busy} onClick={startCreating}>
               ＋ 新建连接
@@ -786,38 +792,20 @@ export function ConnectionsSettingsPage({ conn, isModelInUse, scope = "providers
 
   const renderComfy = (): ReactNode => (
     <div className="connections-page connections-page--comfy">
-      <aside className="connections-rail" aria-label="ComfyUI 连接">
+      <aside className="settings-rail connections-rail" aria-label="ComfyUI 连接">
         <div className="connections-rail__head">
           <span>{`连接 · ${listed.length}`}</span>
           <Button variant="ghost" size="sm" aria-label="添加连接" disabled={busy} onClick={startCreating}>
             <Icon name="plus" width={16} height={16} />
           </Button>
         </div>
-        <div className="connections-rail__list" role="list" aria-label="连接列表" ref={rail}>
-          {listed.map((connection) => {
-            const status = statusOf(connection);
-            const active = selected?.id === connection.id;
-            return (
-              <div role="listitem" key={connection.id}>
-                <button
-                  type="button"
-                  className={`connections-rail__item connections-rail__item--comfy${active ? " is-active" : ""}`}
-                  data-conn-id={connection.id}
-                  aria-current={active ? "true" : undefined}
-                  disabled={busy}
-                  onClick={() => {
-                    select(connection);
-                    setComfyTab("workflows");
-                  }}
-                >
-                  <StatusDot tone={status.tone} />
-                  <span className="connections-rail__name">{connection.name}</span>
-                  <span className="connections-rail__address">{connection.baseUrl}</span>
-                </button>
-              </div>
-            );
-          })}
-        </div>
+        {renderRailList(
+          (connection) => {
+            select(connection);
+            setComfyTab("workflows");
+          },
+          (connection) => <span className="connections-rail__address">{connection.baseUrl}</span>,
+        )}
         {listed.length > 0 ? (
           <div className="connections-rail__foot">
             <Button variant="ghost" size="sm" disabled={busy || testingAll} onClick={() => void testAll()}>

@@ -103,8 +103,8 @@ export function ModelStatusPage({ conn, onConfigureConnection }: ModelStatusPage
 
   return (
     <div className="model-status">
-      <nav className="model-status__rail" aria-label="模型原厂">
-        <button type="button" className={`model-status__maker${chosen === "all" ? " is-active" : ""}`} aria-pressed={chosen === "all"} onClick={() => setMaker("all")}>
+      <nav className="settings-rail model-status__rail" aria-label="模型原厂">
+        <button type="button" className={`settings-rail__item model-status__maker${chosen === "all" ? " is-active" : ""}`} aria-pressed={chosen === "all"} onClick={() => setMaker("all")}>
           <span className="model-status__maker-name">全部</span>
           <span className="model-status__maker-count">{total}</span>
         </button>
@@ -112,7 +112,7 @@ export function ModelStatusPage({ conn, onConfigureConnection }: ModelStatusPage
           <button
             key={group.providerId}
             type="button"
-            className={`model-status__maker${chosen === group.providerId ? " is-active" : ""}`}
+            className={`settings-rail__item model-status__maker${chosen === group.providerId ? " is-active" : ""}`}
             aria-pressed={chosen === group.providerId}
             onClick={() => setMaker(group.providerId)}
           >

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PublicConnection } from "../../shared/model-connection-types";
+import { connection as fixtureConnection } from "../generation/catalogFixtures";
 import { ARK_DEFAULT_BASE, MINIMAX_DEFAULT_BASE } from "../../shared/provider-addresses";
 import {
   PROVIDER_PROTOCOLS,
@@ -26,24 +27,8 @@ import {
   type TestTarget,
 } from "./connectionsRules";
 
-function connection(patch: Partial<PublicConnection> = {}): PublicConnection {
-  return {
-    id: "conn-0000aaaa",
-    name: "中转",
-    providerId: "openai",
-    protocol: "openai-chat",
-    baseUrl: "https://relay.example.com/v1",
-    defaultModel: "",
-    enabled: true,
-    builtin: false,
-    configured: true,
-    source: "settings",
-    remoteModels: [],
-    customModels: [],
-    syncedAt: null,
-    ...patch,
-  };
-}
+const connection = (patch: Partial<PublicConnection> = {}): PublicConnection =>
+  fixtureConnection({ id: "conn-0000aaaa", name: "中转", providerId: "openai", baseUrl: "https://relay.example.com/v1", ...patch });
 
 const model = (modelId: string, label: string, kind = "llm", extra: Record<string, unknown> = {}) => ({
   modelId,

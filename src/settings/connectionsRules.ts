@@ -1,7 +1,7 @@
 // Rules of the connections settings page without React: which connections a tab lists, the
 // form's record and its defaults, the status label of a connection, the provider and protocol
 // choices, the model list of a connection, and the bodies and texts of tests and saves.
-import { PROVIDER_PROTOCOLS, protocolsOfProvider } from "../../shared/connection-protocols";
+import { MODEL_LIST_PROTOCOLS as LISTING_PROTOCOLS, PROVIDER_PROTOCOLS, protocolsOfProvider } from "../../shared/connection-protocols";
 import { ARK_DEFAULT_BASE, DASHSCOPE_COMPATIBLE_BASE, MINIMAX_DEFAULT_BASE, NOVELAI_IMAGE_BASE } from "../../shared/provider-addresses";
 import type { ConnectionModel, PublicConnection } from "../../shared/model-connection-types";
 import { IMAGE_CAPABLE_PROVIDERS, PROTOCOLS, PROVIDER_LABELS, providerLabel, type ModelKind } from "../generation/modelCatalog";
@@ -27,14 +27,7 @@ export interface ConnectionForm {
 export const KIND_WORDS: Readonly<Record<ConnectionKind, string>> = Object.freeze({ llm: "LLM", image: "图片", video: "视频" });
 
 /** The protocols whose connections can fetch a model list. */
-export const MODEL_LIST_PROTOCOLS: ReadonlySet<string> = new Set([
-  "openai-chat",
-  "openai-compatible",
-  "openai-responses",
-  "anthropic-messages",
-  "gemini-generate-content",
-  "openai-images",
-]);
+export const MODEL_LIST_PROTOCOLS: ReadonlySet<string> = new Set(LISTING_PROTOCOLS);
 
 export const COMFY_DEFAULT_ADDRESS = "http://127.0.0.1:8188";
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
 import { createApiGateway } from "../helpers/gateway";
-import { listenOnLoopback, type RunningService } from "../helpers/service";
+import { callService, listenOnLoopback, type RunningService } from "../helpers/service";
 import { startTestPages, type TestPageServer } from "../helpers/vite-page";
 import { sendFakeJson } from "../fakes/fake-server";
 import { startFakeComfy, type FakeComfy } from "../fakes/comfyui";
@@ -25,14 +25,7 @@ let comfy: FakeComfy;
 let dir: string;
 let files: string;
 
-async function call(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${models.url}${path}`, {
-    method,
-    headers: { "content-type": "application/json", "x-kolu-desktop-token": TOKEN },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const call = (method: string, path: string, body?: unknown) => callService(models.url, TOKEN, method, path, body);
 
 let made = 0;
 async function comfyConnection(): Promise<string> {

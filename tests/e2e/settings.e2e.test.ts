@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
 import { createApiGateway } from "../helpers/gateway";
-import { listenOnLoopback, type RunningService } from "../helpers/service";
+import { callService, listenOnLoopback, type RunningService } from "../helpers/service";
 import { startTestPages, type TestPageServer } from "../helpers/vite-page";
 import type { FakeServer } from "../fakes/fake-server";
 import { startChatCompletionsFake } from "../fakes/text-protocols";
@@ -31,14 +31,7 @@ let video: FakeServer;
 let dir: string;
 const ids: Record<string, string> = {};
 
-async function call(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${models.url}${path}`, {
-    method,
-    headers: { "content-type": "application/json", "x-kolu-desktop-token": TOKEN },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const call = (method: string, path: string, body?: unknown) => callService(models.url, TOKEN, method, path, body);
 
 async function create(key: string, form: Record<string, unknown>): Promise<string> {
   const answer = await call("POST", "/api/model-connections", form);

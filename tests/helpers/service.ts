@@ -24,3 +24,13 @@ export async function listenOnLoopback(server: Server): Promise<RunningService> 
       }),
   };
 }
+
+/** A JSON call to a running service with the desktop token; answers the parsed body whatever the status. */
+export async function callService(url: string, token: string, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${url}${path}`, {
+    method,
+    headers: { "content-type": "application/json", "x-kolu-desktop-token": token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}

@@ -6,33 +6,21 @@ import type { PublicConnection } from "../../../../shared/model-connection-types
 import { ModelStatusPage } from "../../../../src/settings/ModelStatusPage";
 import { statusEntries, modelStatusView } from "../../../../src/settings/modelStatus";
 import { filterCatalogBySearch } from "../../../../src/generation/modelCatalog";
+import { connection, listed } from "../../../../src/generation/catalogFixtures";
 import "../../../../src/settings/settings.css";
 
 const CONNECTIONS = 10;
 const MODELS = 200;
 
-const connections: PublicConnection[] = Array.from({ length: CONNECTIONS }, (_, c) => ({
-  id: `conn-bench${String(c).padStart(3, "0")}`,
-  name: `中转 ${c + 1}`,
-  providerId: "openai",
-  protocol: "openai-chat",
-  baseUrl: "https://relay.example.com/v1",
-  defaultModel: "",
-  enabled: true,
-  builtin: false,
-  configured: c % 3 !== 0,
-  source: "settings",
-  remoteModels: Array.from({ length: MODELS }, (_, m) => ({
-    modelId: `relay-model-${c}-${m}`,
-    label: `Relay Model ${c}-${m}`,
-    kind: "llm",
-    capabilities: ["text-input", "text-output"],
-    lifecycle: "stable",
-    source: "remote",
-  })),
-  customModels: [],
-  syncedAt: "2026-03-01T08:00:00.000Z",
-}));
+const connections: PublicConnection[] = Array.from({ length: CONNECTIONS }, (_, c) =>
+  connection({
+    id: `conn-bench${String(c).padStart(3, "0")}`,
+    name: `中转 ${c + 1}`,
+    providerId: "openai",
+    configured: c % 3 !== 0,
+    remoteModels: Array.from({ length: MODELS }, (_, m) => listed(`relay-model-${c}-${m}`, { label: `Relay Model ${c}-${m}`, source: "remote" })),
+  }),
+);
 
 declare global {
   interface Window {
