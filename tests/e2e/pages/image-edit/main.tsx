@@ -145,7 +145,7 @@ Object.assign(window, {
     history,
     canvas,
     select(id: string) {
-      editor.replaceNodes(editor.current().nodes.map((node) => ({ ...node, selected: node.id === id })));
+      editor.change(() => editor.replaceNodes(editor.current().nodes.map((node) => ({ ...node, selected: node.id === id }))), { history: "ignore" });
     },
     /** The node the toolbar's facts were last drawn for. */
     toolbarNode: () => (toolbar as NodeToolbarSlotProps | null)?.primaryNode.id ?? null,
