@@ -6,8 +6,8 @@
 // A legacy run makes one picture with the node's provider and places it as a new image node
 // linked from the node. Both take the node's run lock and register an abort controller, so the
 // editor's cancel and stop-after-current reach them.
-import { blobToDataUrl, resultNodePosition } from "../app/pageHelpers";
-import { connectionRoute } from "../app/connectionRoute";
+import { blobToDataUrl, resultNodePosition } from "../project/pageHelpers";
+import { connectionRoute } from "../generation/connectionRoute";
 import { collectEdgeImageReferences, collectPromptTextSources, resolveGenerationPrompt } from "../generation/generationInputs";
 import { assetNodeSize } from "../project/assets";
 import { createNode } from "../project/nodeFactory";
