@@ -5,7 +5,8 @@
 //   server/                 the local services
 //   shell/                  the shell process, which hosts the services
 // and, in the page (src/), which never meets server/ or shell/ but through shared/:
-//   1. base     src/project/, src/generation/, src/ui/ and the app settings state of src/settings/
+//   1. base     src/project/, src/generation/, src/ui/, src/pickers/ (the model pickers, on the
+//               catalog and the control kit) and the app settings state of src/settings/
 //               (appSettings, AppSettingsProvider, themes, themeBoot, desktopBridge)
 //   2. editor   src/editor/
 //   3. views    src/canvas/, src/nodes/, src/inspector/, src/workspace/, src/library/ and the
@@ -16,7 +17,7 @@
 // but not into a circle.
 
 const SETTINGS_STATE = "^src/settings/(appSettings|AppSettingsProvider|themes|themeBoot|desktopBridge)\\.(ts|tsx|css)$";
-const BASE = `^src/(project|generation|ui)/|${SETTINGS_STATE}`;
+const BASE = `^src/(project|generation|ui|pickers)/|${SETTINGS_STATE}`;
 const EDITOR = "^src/editor/";
 const VIEWS = "^src/(canvas|nodes|inspector|workspace|library|settings)/";
 const APP = "^src/(app/|main\\.tsx$)";

@@ -8,11 +8,10 @@ import {
   SIZE_TIERS,
   validateOpenAIImageSize,
 } from "../../shared/openai-images-size";
-import { normalizeCustomSize } from "./novelaiModels";
 import { isFiniteNumber, isPositive, isRecord } from "../project/values";
 import { geminiImageSizesFor } from "./geminiImageSizes";
 import type { ModelParamSchema, ParamContext, ParamData, ParamOption, ParamPatch } from "./modelParams";
-import { NOVELAI_LIMITS, novelAIResolutionSize, randomSeed, type PixelSize } from "./novelaiModels";
+import { NOVELAI_LIMITS, normalizeCustomSize, novelAIResolutionSize, randomSeed, type PixelSize } from "./novelaiModels";
 import { getProvider } from "./providers";
 import { SEEDREAM_MODELS, seedreamResolutions } from "./seedreamModels";
 

@@ -1,7 +1,7 @@
 // The form that adds a custom model to one of the user's connections through the model
 // connection service. A failed save keeps the typed values for another try.
 import { useState } from "react";
-import { connectionRoute } from "../app/connectionRoute";
+import { connectionRoute } from "../generation/connectionRoute";
 import type { ModelKind, PublicConnection } from "../generation/modelCatalog";
 import { customModelConnections } from "../generation/modelPickerRules";
 import { Button } from "../ui/Button";
