@@ -1,7 +1,8 @@
 // The frame every local service shares: the desktop token check that runs before anything
 // else, JSON answers with the marker header, capped body reading, the tie between a caller
 // that went away and the outside call it started, and running a service on its own.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { timingSafeEqual } from "node:crypto";
 import { createReadStream, realpathSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -205,11 +206,58 @@ export function pathOf(target: string | undefined): string {
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
 
 /**
+ * How long a request may take to arrive whole, its body included; a body that stops arriving is
+ * ended after it. It covers only the arrival: a long generation's answer is not bound by it.
+ */
+export const REQUEST_ARRIVAL_MS = 120_000;
+const HEADERS_ARRIVAL_MS = 60_000;
+const CONNECTIONS_CHECK_MS = 1_000;
+
+/** Sets how long a request may take to arrive (tests shorten it); checked every second. */
+export function boundRequestArrival(server: Server, ms: number): void {
+  server.requestTimeout = ms;
+  // Node takes the smaller of the two as the bound on the headers, the larger on the whole request.
+  server.headersTimeout = Math.min(HEADERS_ARRIVAL_MS, ms);
+}
+
+// Requests broken at the HTTP level, by the parser's code; any other is a plain bad request.
+const BROKEN_REQUESTS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "request timeout"],
+  HPE_HEADER_OVERFLOW: [431, "request headers too large"],
+};
+
+/**
+ * A request the HTTP parser gave up on (a body shorter than its length, a bad chunk size, a
+ * control character in a header, a body that stopped arriving) gets the service's own JSON
+ * error with the marker where the connection still allows an answer, and the connection closes.
+ */
+function answerBrokenRequest(err: NodeJS.ErrnoException, socket: Duplex): void {
+  const inFlight = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
+  if (err.code === "ECONNRESET" || !socket.writable || inFlight?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, text] = BROKEN_REQUESTS[err.code ?? ""] ?? [400, "bad request"];
+  if (inFlight) {
+    // The request's own answer, which its route then cannot send a second time.
+    inFlight.shouldKeepAlive = false;
+    sendError(inFlight, status, text);
+    return;
+  }
+  const body = Buffer.from(JSON.stringify({ error: text }), "utf8");
+  const head =
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_CONTENT_TYPE}\r\nContent-Length: ${body.length}\r\n` +
+    `${PROXY_MARKER_HEADER}: ${PROXY_MARKER}\r\nConnection: close\r\n\r\n`;
+  socket.once("finish", () => socket.destroy());
+  socket.end(Buffer.concat([Buffer.from(head, "latin1"), body]));
+}
+
+/**
  * A service's HTTP server: the token check first, then the service's own routes. A failure
  * that escapes a handler answers 500 with its message; the service goes on.
  */
 export function createServiceServer(handler: ServiceHandler): Server {
-  const server = createServer((req, res) => {
+  const server = createServer({ connectionsCheckingInterval: CONNECTIONS_CHECK_MS }, (req, res) => {
     if (!verifyDesktopToken(req)) {
       sendError(res, 403, UNAUTHORIZED_TEXT);
       return;
@@ -225,10 +273,9 @@ export function createServiceServer(handler: ServiceHandler): Server {
       (result as Promise<void>).catch((err) => answerUncaught(res, err));
     }
   });
-  // Long generations must not be cut by Node's default request time-outs.
-  server.requestTimeout = 0;
-  server.headersTimeout = 60_000;
+  boundRequestArrival(server, REQUEST_ARRIVAL_MS);
   server.keepAliveTimeout = 5_000;
+  server.on("clientError", answerBrokenRequest);
   return server;
 }
 
