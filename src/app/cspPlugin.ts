@@ -2,7 +2,7 @@
 // document's script policy, which admits that one inline script by its SHA-256 hash.
 import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
-import { THEME_BOOT_SCRIPT } from "../settings/themeBoot";
+import { THEME_BOOT_SCRIPT } from "../settings/themeBoot.ts";
 
 export function scriptHash(source: string): string {
   return `'sha256-${createHash("sha256").update(source, "utf8").digest("base64")}'`;
