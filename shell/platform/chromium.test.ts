@@ -51,6 +51,12 @@ describe("the Chromium command line", () => {
     expect(args).not.toContain("--headless");
   });
 
+  it("keeps a hidden or covered window's timers and renderer at full speed", () => {
+    expect(chromiumArguments(base)).toEqual(
+      expect.arrayContaining(["--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows"]),
+    );
+  });
+
   it.each([
     [{ headless: true }, ["--headless", "data:text/html,x"]],
     [{ devtoolsPort: 9222 }, ["--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1"]],

@@ -85,6 +85,11 @@ export function chromiumArguments(o: ChromiumLaunchOptions): string[] {
     "--disable-background-networking",
     "--disable-default-apps",
     "--password-store=basic",
+    // A hidden or covered window keeps its timers and its renderer at full speed: an export or a
+    // poll that runs while the user looks elsewhere must not slow to one step a second.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
     // no infobar about the host mapping and the certificate pin, which the window needs
     "--test-type",
     "--disable-features=Translate,MediaRouter,OptimizationHints",

@@ -165,31 +165,53 @@ async function findPageTarget(cdp: CdpClient): Promise<Protocol.Target.TargetInf
   throw new Error("Chromium opened no window");
 }
 
-/**
- * Downloads open Chromium's save dialog with the file's own name proposed; no spell checking, and
- * no offer to translate the Chinese pages into the system's language.
- */
-export function askWhereToSaveDownloads(profileDir: string): void {
+/** Settings of the window's profile, each a path into Chromium's preferences and its value. */
+export const PROFILE_PREFERENCES: ReadonlyArray<readonly [readonly string[], unknown]> = [
+  // Downloads open Chromium's save dialog with the file's own name proposed.
+  [["download", "prompt_for_download"], true],
+  // No spell checking, and no offer to translate the Chinese pages into the system's language.
+  [["browser", "enable_spellchecking"], false],
+  [["translate", "enabled"], false],
+  // Keys typed into a password field never land in Chromium's own store: no offer to save them,
+  // no filling or signing in with saved ones, and no remembered form entries.
+  [["credentials_enable_service"], false],
+  [["credentials_enable_autosignin"], false],
+  [["autofill", "profile_enabled"], false],
+  [["autofill", "credit_card_enabled"], false],
+];
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Writes the settings above into the profile's preferences, keeping every other setting there. */
+export function writeProfilePreferences(profileDir: string): void {
   const file = join(profileDir, "Default", "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
-    prefs = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (!isRecord(parsed)) return; // a profile Chromium owns: leave it
+    prefs = parsed;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") return; // a profile Chromium owns: leave it
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") return;
   }
-  const section = (name: string) => (typeof prefs[name] === "object" && prefs[name] !== null ? prefs[name] : {}) as Record<string, unknown>;
-  const download = section("download");
-  const browser = section("browser");
-  const translate = section("translate");
-  if (download.prompt_for_download === true && browser.enable_spellchecking === false && translate.enabled === false) return;
-  prefs.download = { ...download, prompt_for_download: true };
-  prefs.browser = { ...browser, enable_spellchecking: false };
-  prefs.translate = { ...translate, enabled: false };
+  let changed = false;
+  for (const [path, value] of PROFILE_PREFERENCES) {
+    let section = prefs;
+    for (const name of path.slice(0, -1)) {
+      if (!isRecord(section[name])) section[name] = {};
+      section = section[name] as Record<string, unknown>;
+    }
+    const last = path[path.length - 1];
+    if (section[last] !== value) {
+      section[last] = value;
+      changed = true;
+    }
+  }
+  if (!changed) return;
   try {
     ensureOwnerDir(join(profileDir, "Default"));
     writeFileAtomic(file, JSON.stringify(prefs));
   } catch {
-    // Chromium's default then applies
+    // Chromium's defaults then apply
   }
 }
 
@@ -197,7 +219,7 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
   const executable = findChromium();
   const noDisplay = missingDisplayMessage(process.env, options.headless);
   if (noDisplay) throw new Error(noDisplay);
-  askWhereToSaveDownloads(options.profileDir);
+  writeProfilePreferences(options.profileDir);
   const certificate = createGatewayCertificate(options.appHost);
   const gateway: GatewayListener = await startGatewayListener({
     host: options.appHost,

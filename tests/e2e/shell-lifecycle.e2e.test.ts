@@ -38,6 +38,15 @@ describe("the shell across launches", () => {
     await browser.close();
     await first.stop();
     expect(first.log()).toContain("quit: all services stopped");
+    // Chromium kept the profile's settings through its own run: nothing typed into a password
+    // field is offered for saving, filled in or remembered as a form entry.
+    const prefs = JSON.parse(readFileSync(join(userData, "chromium", "Default", "Preferences"), "utf8"));
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      download: { prompt_for_download: true },
+    });
 
     const second = await startShell({ userData });
     browser = await second.connect();
