@@ -305,6 +305,28 @@ describe("image frames", () => {
     expect(t.editor.current().undoDepth).toBe(2);
   });
 
+  it("switching to a version gives its picture a display URL, unless the node moved on meanwhile", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const t = createTestEditor({
+      nodes: bridgeFixtureNodes(),
+      services: {
+        loadImageAsset: async (id: string) => {
+          if (id === "asset-3") await held;
+          return { id, displayUrl: `blob:shown/${id}` } as never;
+        },
+      },
+    });
+    await t.bridge.switchImageVariant("img", "vb");
+    expect(t.editor.current().assetUrls.get("asset-2")).toBe("blob:shown/asset-2");
+    const late = t.bridge.switchImageVariant("img", "vc");
+    await flush();
+    await t.bridge.switchImageVariant("img", "va");
+    release();
+    await late;
+    expect(t.editor.current().assetUrls.has("asset-3")).toBe(false);
+  });
+
   it("an unreadable asset record keeps the stored size", async () => {
     const t = createTestEditor({ nodes: bridgeFixtureNodes(), services: { readAsset: async () => Promise.reject(new Error("io")) } });
     await t.bridge.switchImageVariant("img", "vc");

@@ -400,6 +400,17 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
           }),
         );
       });
+      // The node now shows a picture that may have no display URL yet.
+      if (editor.current().assetUrls.has(variant.assetId)) return;
+      try {
+        const record = await services.loadImageAsset(variant.assetId);
+        const shown = findNodeOfType(editor, nodeId, "image")?.data.assetId === variant.assetId;
+        if (record && shown && !editor.current().assetUrls.has(variant.assetId)) {
+          editor.setSurface({ assetUrls: new Map(editor.current().assetUrls).set(variant.assetId, record.displayUrl) });
+        }
+      } catch (error) {
+        services.log.warn("Could not read image asset", variant.assetId, error);
+      }
     },
 
     importImageIntoNode(nodeId, file, source) {
