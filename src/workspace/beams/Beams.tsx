@@ -57,7 +57,8 @@ export function BeamsZezido({ children }: { children: ReactNode }) {
       dpr={[1, 1.5]}
       frameloop={running ? "always" : "never"}
       camera={{ position: [0, 0, 20], fov: 30 }}
-      gl={{ powerPreference: "low-power" }}
+      // The grain hides the planes' edges; multisampling would cost more than half of every frame again.
+      gl={{ powerPreference: "low-power", antialias: false }}
     >
       {children}
     </Canvas>
