@@ -29,3 +29,5 @@ if (session !== null) {
     createRoot(document.getElementById("root")!).render(createElement(ProjectTabsShell));
   })();
 }
+
+export {};

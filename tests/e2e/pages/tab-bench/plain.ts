@@ -15,3 +15,5 @@ for (let index = 0; index < 6; index += 1) {
   button.addEventListener("click", () => frames.forEach((other) => other.classList.toggle("is-active", other === frame)));
   nav.append(button);
 }
+
+export {};
