@@ -234,3 +234,38 @@ it("an inline rename to spaces keeps the field; a name commits through the sessi
   expect((await log(page)).filter(([, what]) => what === "rename")).toEqual([["a", "rename", "甲"]]);
   expect(await page.getAttribute(".project-tab__select", "title")).toBe("甲 · Saved");
 });
+
+it("tabs wider than the strip scroll with the buttons and the wheel, but not with Ctrl held; scrolling closes a tab menu", async () => {
+  await context.close();
+  context = await browser.newContext({ viewport: { width: 900, height: 600 } });
+  const ids = ["t1", "t2", "t3", "t4", "t5", "t6"];
+  const page = await openShell(ids.map((id, index) => ({ id, name: `标签 ${index + 1}` })));
+  for (const id of ids) await openReadyTab(page, id);
+  const list = page.getByRole("tablist", { name: "打开的项目" });
+  const left = page.getByRole("button", { name: "向左浏览标签" });
+  const right = page.getByRole("button", { name: "向右浏览标签" });
+  const scrollLeft = () => list.evaluate((element) => element.scrollLeft);
+  // The last tab opened is active and brought into view: the strip stands at its end.
+  await expect.poll(() => right.isDisabled()).toBe(true);
+  expect(await left.isDisabled()).toBe(false);
+  // Each press moves by whole tab widths of the visible strip (one 190 px step here).
+  const visible = await list.evaluate((element) => element.clientWidth);
+  const step = Math.max(190, Math.floor(visible / 190) * 190);
+  for (let press = 0; press < 6 && !(await left.isDisabled()); press += 1) {
+    const before = await scrollLeft();
+    await left.click();
+    await expect.poll(scrollLeft).toBe(Math.max(0, before - step));
+  }
+  await expect.poll(() => left.isDisabled()).toBe(true);
+  expect(await right.isDisabled()).toBe(false);
+
+  const wheel = (init: WheelEventInit) =>
+    list.evaluate((element, options) => element.dispatchEvent(new WheelEvent("wheel", { ...options, bubbles: true, cancelable: true })), init);
+  expect(await wheel({ deltaY: 2, deltaMode: 1, ctrlKey: true })).toBe(true);
+  expect(await wheel({ deltaY: 2, deltaMode: 1, metaKey: true })).toBe(true);
+  expect(await scrollLeft()).toBe(0);
+  await (await tabMenu(page, "标签 1")).waitFor();
+  expect(await wheel({ deltaY: 2, deltaMode: 1 })).toBe(false);
+  await expect.poll(scrollLeft).toBe(80);
+  await page.getByRole("dialog", { name: "标签 1的项目操作菜单" }).waitFor({ state: "detached" });
+});
