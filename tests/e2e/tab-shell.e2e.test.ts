@@ -259,8 +259,9 @@ it("tabs wider than the strip scroll with the buttons and the wheel, but not wit
   await expect.poll(() => left.isDisabled()).toBe(true);
   expect(await right.isDisabled()).toBe(false);
 
-  const wheel = (init: WheelEventInit) =>
-    list.evaluate((element, options) => element.dispatchEvent(new WheelEvent("wheel", { ...options, bubbles: true, cancelable: true })), init);
+  type Turn = { deltaY: number; deltaMode: number; ctrlKey?: boolean; metaKey?: boolean };
+  const wheel = (turn: Turn): Promise<boolean> =>
+    list.evaluate((element, options: Turn) => element.dispatchEvent(new WheelEvent("wheel", { ...options, bubbles: true, cancelable: true })), turn);
   expect(await wheel({ deltaY: 2, deltaMode: 1, ctrlKey: true })).toBe(true);
   expect(await wheel({ deltaY: 2, deltaMode: 1, metaKey: true })).toBe(true);
   expect(await scrollLeft()).toBe(0);
