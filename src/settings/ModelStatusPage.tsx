@@ -6,7 +6,7 @@ import type { PublicConnection } from "../generation/modelCatalog";
 import { providerLabel } from "../generation/modelCatalog";
 import { READINESS_LABELS } from "../generation/modelReadiness";
 import { useProviderMode } from "../generation/useProviderMode";
-import { ModelPinButton, ProviderLogo, usePinnedModels } from "./modelPickerParts";
+import { ModelPinButton, ProviderLogo, usePinnedModels } from "../pickers";
 import { Icon } from "../ui/Icon";
 import {
   KIND_FILTERS,

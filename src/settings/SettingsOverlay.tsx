@@ -2,7 +2,9 @@
 // All pages stay mounted while it is open, so each keeps its inputs across page switches.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useModelConnections } from "../generation/useModelConnections";
+import { ModelPicker, ProviderLogo } from "../pickers";
 import { Icon } from "../ui/Icon";
+import { useAppSettings } from "./AppSettingsProvider";
 import { ConnectionsSettingsPage } from "./ConnectionsSettingsPage";
 import { GeneralSettingsPage } from "./GeneralSettingsPage";
 import { ModelsSettings } from "./ModelsSettings";
@@ -22,7 +24,7 @@ interface FocusRequest {
 }
 
 // Surfaces that take Escape themselves while they are on the page.
-const ESCAPE_OWNERS = [".varo-select__menu", "dialog[open]", ".model-picker", ".compact-model-picker__popover"].join(", ");
+const ESCAPE_OWNERS = [".varo-select__menu", "dialog[open]", ".model-picker", ".compact-model-picker"].join(", ");
 
 function navIcon(id: SettingsPageId): ReactNode {
   switch (id) {
@@ -35,7 +37,7 @@ function navIcon(id: SettingsPageId): ReactNode {
     case "connections":
       return <Icon name="link" width={16} height={16} />;
     case "comfyui":
-      return <Icon name="workflow" width={16} height={16} />;
+      return <ProviderLogo providerId="comfy-local" size={16} />;
   }
 }
 
@@ -44,6 +46,7 @@ export function SettingsOverlay({ onClose, isModelInUse, initialPage = "general"
   const [page, setPage] = useState<SettingsPageId>(() => (isSettingsPageId(initialPage) ? initialPage : "general"));
   const [focus, setFocus] = useState<FocusRequest | null>(null);
   const [pickerKind, setPickerKind] = useState<"llm" | "image" | null>(null);
+  const { settings, updateSettings } = useAppSettings();
   const close = useRef(onClose);
   close.current = onClose;
 
@@ -125,7 +128,29 @@ export function SettingsOverlay({ onClose, isModelInUse, initialPage = "general"
           </section>
         </div>
       </div>
-      {pickerKind ? null : null}
+      {pickerKind ? (
+        <ModelPicker
+          kind={pickerKind}
+          selectedKey={pickerKind === "llm" ? settings.defaultLlmModelKey : settings.defaultImageModelKey}
+          allowCustomModelManagement={false}
+          allowConnectionManagement={false}
+          onClose={() => setPickerKind(null)}
+          onManageConnections={() => {
+            setPickerKind(null);
+            show("connections");
+          }}
+          onSelect={(entry, connection) => {
+            // No connection chosen stores none: the key alone then finds its connection when used.
+            const connectionId = connection?.id;
+            updateSettings(
+              pickerKind === "llm"
+                ? { defaultLlmModelKey: entry.key, defaultLlmConnectionId: connectionId }
+                : { defaultImageModelKey: entry.key, defaultImageConnectionId: connectionId },
+            );
+            setPickerKind(null);
+          }}
+        />
+      ) : null}
     </div>
   );
 }

@@ -100,16 +100,22 @@ describe("ComfyUI workflows in the window", () => {
     await expect.poll(() => row.getAttribute("data-state")).toBe("available");
     expect(await row.textContent()).toContain(`关联连接：${connectionName}`);
     expect(await row.textContent()).toContain("可用");
+    await row.getByRole("button", { name: "固定 Text to Image" }).click();
+    await row.getByText("已固定").waitFor();
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "window-model-status.png") });
     await row.getByRole("button", { name: `配置连接：${connectionName}` }).click();
     expect(await frame.locator(".settings-overlay__title").textContent()).toBe("ComfyUI");
     await comfyPage(frame).locator(".connections-rail__item[aria-current='true']", { hasText: connectionName }).waitFor();
   });
 
-  it("keeps the workflow after a restart and never ran it", async () => {
+  it("keeps the workflow and its pin after a restart and never ran it", async () => {
     await quit();
     await launch();
     const frame = await askToManageConnections();
+    await nav(frame, "模型状态").click();
+    const row = frame.locator("[data-settings-page='models'] section[aria-label='本地 ComfyUI'] .model-status-row").first();
+    await row.getByRole("button", { name: "取消固定 Text to Image", pressed: true }).waitFor();
+    expect(await row.getByText("已固定").count()).toBe(1);
     await nav(frame, "ComfyUI").click();
     await comfyPage(frame).locator(".connections-rail__item", { hasText: connectionName }).click();
     await expect.poll(() => comfyPage(frame).locator(".comfy-card").textContent()).toContain("v1 · 4 个参数 · 文生图");

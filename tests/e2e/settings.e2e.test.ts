@@ -258,6 +258,34 @@ describe("focus requests", () => {
   });
 });
 
+describe("general page", () => {
+  it("stores a default image model with its connection from the picker, and leaves the picker on Escape without closing", async () => {
+    const page = await openOverlay("page=general");
+    const button = page.locator("#set-general-image-model button");
+    expect(await button.textContent()).toBe("请选择模型");
+    expect(await page.locator(".settings-status-line").textContent()).toContain("，尚未选择默认模型");
+    await button.click();
+    const dialog = page.getByRole("dialog", { name: "选择模型" });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await closedCount(page)).toBe(0);
+
+    await button.click();
+    await dialog.locator('[data-model-key="openai:gpt-image-2"]').click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => button.textContent()).toBe("GPT Image 2 · 图片中转");
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("zovururivo.settings.v1") ?? "{}"));
+    expect(stored).toMatchObject({ defaultImageModelKey: "openai:gpt-image-2", defaultImageConnectionId: ids.images });
+    expect(await page.locator(".settings-status-line").textContent()).toBe("下次新建的图片节点：16:9 · 1K · 随机 Seed");
+    await page.getByRole("group", { name: "Seed 模式" }).getByRole("button", { name: "固定" }).click();
+    expect(await page.locator(".settings-status-line").textContent()).toBe("下次新建的图片节点：16:9 · 1K · 固定 Seed");
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("zovururivo.settings.v1") ?? "{}").defaultSeedMode)).toBe("fixed");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "settings-general.png") });
+    await page.close();
+  });
+});
+
 describe("model status", () => {
   it("opens the connection that serves a model on its kind's tab", async () => {
     const page = await openOverlay("page=models");
