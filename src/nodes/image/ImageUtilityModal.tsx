@@ -63,6 +63,11 @@ function useStoredPicture(assetId: string): Picture {
   return picture;
 }
 
+const RESIZE_SIDES = [
+  { side: "width", label: "宽度（px）", name: "目标宽度" },
+  { side: "height", label: "高度（px）", name: "目标高度" },
+] as const;
+
 /** Events inside the dialog stay there; key presses are left alone so the editor sees Escape too. */
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
@@ -241,28 +246,19 @@ export function ImageUtilityModal({ node, toolId, onClose, onConfirm }: ImageUti
         ) : null}
         {toolId === "resize" ? (
           <div className="image-utility-modal__params">
-            <label className="image-utility-modal__field">
-              <span>宽度（px）</span>
-              <input
-                type="number"
-                aria-label="目标宽度"
-                min={RESIZE_FIELD_MIN}
-                max={RESIZE_FIELD_MAX}
-                value={fields.width}
-                onChange={(event) => setFields((current) => editResizeField(current, "width", event.target.value, lock, natural))}
-              />
-            </label>
-            <label className="image-utility-modal__field">
-              <span>高度（px）</span>
-              <input
-                type="number"
-                aria-label="目标高度"
-                min={RESIZE_FIELD_MIN}
-                max={RESIZE_FIELD_MAX}
-                value={fields.height}
-                onChange={(event) => setFields((current) => editResizeField(current, "height", event.target.value, lock, natural))}
-              />
-            </label>
+            {RESIZE_SIDES.map(({ side, label, name }) => (
+              <label key={side} className="image-utility-modal__field">
+                <span>{label}</span>
+                <input
+                  type="number"
+                  aria-label={name}
+                  min={RESIZE_FIELD_MIN}
+                  max={RESIZE_FIELD_MAX}
+                  value={fields[side]}
+                  onChange={(event) => setFields((current) => editResizeField(current, side, event.target.value, lock, natural))}
+                />
+              </label>
+            ))}
             <label className="image-utility-modal__lock">
               <input type="checkbox" checked={lock} onChange={(event) => setLock(event.target.checked)} />
               <span>锁定比例</span>

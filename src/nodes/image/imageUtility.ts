@@ -2,6 +2,9 @@
 // the resize fields with their kept ratio, and the grid choices. Sizes of the shown picture are
 // in screen pixels; what a confirm hands over is in pixels of the stored picture.
 import type { ImageUtilityResult } from "../../editor/imageNodeOperations";
+import type { Point, Rect, Size } from "./planeGeometry";
+
+export type { Point, Rect, Size };
 
 export type { ImageUtilityResult };
 
@@ -45,23 +48,6 @@ export const RESIZE_FIELD_MIN = 16;
 export const RESIZE_FIELD_MAX = 6000;
 /** A drawn crop must be wider and taller than this many shown pixels. */
 export const CROP_MIN_SHOWN = 4;
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
 
 /** The largest centred rectangle of the ratio inside the picture, in shown pixels. */
 export function presetCropRect(natural: Size, shown: Size, ratio: number): Rect {

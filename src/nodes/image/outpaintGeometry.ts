@@ -4,23 +4,9 @@
 import { geminiImageSizesFor } from "../../generation/geminiImageSizes";
 import { outpaintTargetSize } from "../../generation/geminiProvider";
 import type { GenerationProvider } from "../../generation/providerTypes";
+import type { Point, Rect, Size } from "./planeGeometry";
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Point, Rect, Size };
 
 export interface OutpaintAspect {
   id: string;

@@ -4,19 +4,25 @@ import { loadImageAsset } from "../../../src/project/assets";
 import type { ZezidoEditorCore } from "../../../src/editor/editor";
 import type { ZezidoNode } from "../../../src/project/types";
 
-/** Draws into #status and #versions; answers the draw function. */
-export function showVersions(editor: ZezidoEditorCore, imageNode: () => ZezidoNode<"image"> | undefined): () => void {
+/** The display URL of a stored picture, "" until it is read; `loaded` runs once one arrives. */
+export function storedPictureUrls(loaded: () => void): (assetId: string) => string {
   const shownUrls = new Map<string, string>();
-  const urlOf = (assetId: string): string => {
+  return (assetId) => {
     const known = shownUrls.get(assetId);
-    if (known) return known;
+    if (known !== undefined) return known;
+    shownUrls.set(assetId, "");
     void loadImageAsset(assetId).then((asset) => {
       if (!asset) return;
       shownUrls.set(assetId, asset.displayUrl);
-      render();
+      loaded();
     });
     return "";
   };
+}
+
+/** Draws into #status and #versions; answers the draw function. */
+export function showVersions(editor: ZezidoEditorCore, imageNode: () => ZezidoNode<"image"> | undefined): () => void {
+  const urlOf = storedPictureUrls(() => render());
   function render(): void {
     const node = imageNode();
     document.getElementById("status")!.textContent = node

@@ -2,22 +2,12 @@
 // pictures and masks and read pixels back. Exposed to the browser tests as window.canvases.
 import { buildEraseHighlight, buildOutpaintZezido } from "../../../../../src/generation/geminiProvider";
 import { buildOutpaintZezidoWithMask, maskToOpenAIAlpha } from "../../../../../src/generation/openaiImagesProvider";
+import { pagePng } from "../editor-page";
 
 type Rect = [x: number, y: number, width: number, height: number, alpha: number];
 
 function toBlob(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("no blob"))), "image/png"));
-}
-
-/** A picture filled with one colour. */
-function solid(width: number, height: number, color: string): Promise<Blob> {
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d")!;
-  context.fillStyle = color;
-  context.fillRect(0, 0, width, height);
-  return toBlob(canvas);
 }
 
 /** A mask as the editor hands it over: white strokes of some opacity on transparent. */
@@ -60,18 +50,18 @@ Object.assign(window, {
   canvases: {
     probe,
     async geminiOutpaint(w: number, h: number, ratio: number, offsetRatioX: number, offsetRatioY: number, resolution?: string) {
-      const result = await buildOutpaintZezido(await solid(w, h, "#ff0000"), ratio, { offsetRatioX, offsetRatioY, resolution });
+      const result = await buildOutpaintZezido(await pagePng(w, h, "#ff0000"), ratio, { offsetRatioX, offsetRatioY, resolution });
       show(`gemini outpaint (${offsetRatioX}, ${offsetRatioY})`, result.b64);
       return result;
     },
     async openaiOutpaint(w: number, h: number, width: number, height: number, offsetRatioX: number, offsetRatioY: number) {
-      const result = await buildOutpaintZezidoWithMask(await solid(w, h, "#00ff00"), width, height, { offsetRatioX, offsetRatioY });
+      const result = await buildOutpaintZezidoWithMask(await pagePng(w, h, "#00ff00"), width, height, { offsetRatioX, offsetRatioY });
       show(`openai outpaint (${offsetRatioX}, ${offsetRatioY})`, result.b64);
       show("openai outpaint mask", result.maskB64);
       return result;
     },
     async erase(w: number, h: number, rects: Rect[], maskWidth = w, maskHeight = h) {
-      const b64 = await buildEraseHighlight(await solid(w, h, "#0000ff"), await mask(maskWidth, maskHeight, rects));
+      const b64 = await buildEraseHighlight(await pagePng(w, h, "#0000ff"), await mask(maskWidth, maskHeight, rects));
       show("erase highlight", b64);
       return b64;
     },

@@ -3,7 +3,9 @@
 // the browser tests as window.runs.
 import { createProject, serializeProject } from "../../../../../src/project/document";
 import { createNode } from "../../../../../src/project/nodeFactory";
-import { loadImageAsset, storeImageAsset } from "../../../../../src/project/assets";
+import { storeImageAsset } from "../../../../../src/project/assets";
+import { storedPictureUrls } from "../../version-strip";
+import { pagePng } from "../editor-page";
 import { assetStore, projectStore } from "../../../../../src/project/stores";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../../../../../src/project/types";
 import { createEditorCore } from "../../../../../src/editor/editor";
@@ -20,18 +22,6 @@ interface NodeSpec {
   picture?: { width: number; height: number; color: string };
 }
 
-function pictureBlob(width: number, height: number, color: string): Promise<Blob> {
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d")!;
-  context.fillStyle = color;
-  context.fillRect(0, 0, width, height);
-  context.fillStyle = "#ffffff";
-  context.fillRect(width / 4, height / 4, width / 2, height / 2);
-  return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob!), "image/png"));
-}
-
 async function create(specs: NodeSpec[], links: [string, string][]): Promise<string> {
   const project = createProject("图片服务");
   const nodes: AnyNode[] = [];
@@ -40,7 +30,7 @@ async function create(specs: NodeSpec[], links: [string, string][]): Promise<str
     const data: ImageNodeData = { ...base.data, ...spec.data };
     if (spec.picture) {
       const { width, height, color } = spec.picture;
-      const file = new File([await pictureBlob(width, height, color)], `${spec.id}.png`, { type: "image/png" });
+      const file = new File([await pagePng(width, height, color)], `${spec.id}.png`, { type: "image/png" });
       const stored = await storeImageAsset(file, project.id);
       Object.assign(data, { assetId: stored.id, originalWidth: width, originalHeight: height });
     }
@@ -64,18 +54,7 @@ function imageNode(id: string): ZezidoNode<"image"> | undefined {
   return editor.current().nodes.find((node) => node.id === id && node.type === "image") as ZezidoNode<"image"> | undefined;
 }
 
-const shownUrls = new Map<string, string>();
-function urlOf(assetId: string): string {
-  const known = shownUrls.get(assetId);
-  if (known !== undefined) return known;
-  shownUrls.set(assetId, "");
-  void loadImageAsset(assetId).then((asset) => {
-    if (!asset) return;
-    shownUrls.set(assetId, asset.displayUrl);
-    render();
-  });
-  return "";
-}
+const urlOf = storedPictureUrls(() => render());
 
 function render(): void {
   const state = editor.current();
