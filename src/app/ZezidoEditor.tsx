@@ -29,6 +29,10 @@ import { createZezidoTemplate, instantiateZezidoTemplate } from "../editor/templ
 import { useNewNodeDefaults } from "../editor/newNodeDefaults";
 import { createPointerHandlers, type PointerDocument } from "../editor/pointerHandlers";
 import { renderSettings } from "../settings/settingsSlot";
+import { composerProviders } from "../nodes/composer/composerSlot";
+import { createNodeResolvers } from "../editor/nodeResolvers";
+import { useStoreSelector } from "../editor/useEditorState";
+import type { EditorState } from "../editor/editorTypes";
 import { useProjectSession } from "../editor/useProjectSession";
 import { editorWorkspaceSlots } from "../workspace/editorWorkspace";
 import { useNavigatorFits } from "../workspace/useNavigatorFits";
@@ -130,6 +134,9 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
   };
 }
 
+const selectNodes = (state: EditorState) => state.nodes;
+const selectEdges = (state: EditorState) => state.edges;
+
 export function ZezidoEditor() {
   const defaults = useNewNodeDefaults();
   const defaultsRef = useRef(defaults);
@@ -157,9 +164,14 @@ export function ZezidoEditor() {
     [parts, flows],
   );
   const navigatorFits = useNavigatorFits();
+  // What node views read along their links, over the graph as it is drawn now.
+  const nodes = useStoreSelector(editor.store, selectNodes);
+  const edges = useStoreSelector(editor.store, selectEdges);
+  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
   const slots = useMemo(
     () => ({
       ...parts.wiring.slots,
+      outerProviders: composerProviders,
       settings: renderSettings,
       ...editorWorkspaceSlots({
         editor,
@@ -204,6 +216,7 @@ export function ZezidoEditor() {
       handlers={handlers}
       edgeBinding={parts.wiring.edgeBinding}
       slots={slots}
+      resolvers={resolvers}
       navigatorFits={navigatorFits}
       imageTools={parts.imageTools}
       aspectControl={aspectControl}

@@ -5,6 +5,7 @@ import { Handle, NodeResizer, Position, useNodeId, useUpdateNodeInternals } from
 import { useEditorBridge, useImageEditSession, useSoleSelectedNodeId } from "../editor/contexts";
 import type { NodePort } from "../project/ports";
 import { Icon } from "../ui/Icon";
+import { NodeLabel } from "./NodeLabel";
 import { acceptedTypes, frameLayout, portName, portTop, type InputSlot } from "./portLayout";
 
 export interface NodeFrameProps {
@@ -24,15 +25,6 @@ export interface NodeFrameProps {
   onShellPointerDown?: (event: PointerEvent<HTMLDivElement>) => void;
   onShellClick?: (event: MouseEvent<HTMLDivElement>) => void;
   children?: ReactNode;
-}
-
-// The label as text; renaming in place comes with the node label control of the node views.
-function FrameLabel({ label }: { label: string; onRename?: (name: string) => void }) {
-  return (
-    <div className="node-label" title={label}>
-      <span className="node-label__text">{label}</span>
-    </div>
-  );
 }
 
 function ChipIcon({ role }: { role: NodePort["role"] }) {
@@ -121,7 +113,7 @@ function NodeFrameView({
     <div className={classes.join(" ")} data-node-id={nodeId ?? undefined}>
       {layout.hasVisibleInputs ? <div className="node-port-hover-zone node-port-hover-zone--in nodrag nopan" /> : null}
       {layout.outputs.length > 0 ? <div className="node-port-hover-zone node-port-hover-zone--out nodrag nopan" /> : null}
-      {variant !== "image" ? <FrameLabel label={label} onRename={onRename} /> : null}
+      {variant !== "image" ? <NodeLabel onRename={onRename}>{label}</NodeLabel> : null}
       {layout.inputs.map((slot) => (
         <InputPort key={`in-${slot.port.id}`} slot={slot} connectable={!outpainting} />
       ))}

@@ -1,14 +1,13 @@
 // The canvas widget's node and edge views by type, defined once. Kinds whose own view is not in
 // the page yet are drawn here as a node frame with their label and ports; each node view replaces
 // its kind's entry as it lands.
-import { memo, useMemo, type ChangeEvent } from "react";
+import { memo, useMemo } from "react";
 import { useNodeConnections, type EdgeTypes, type NodeProps, type NodeTypes } from "@xyflow/react";
-import { useEditorBridge } from "../editor/contexts";
 import { NODE_KIND_LABELS, nodePorts, type NodeKind } from "../project/ports";
+import { PromptNodeView } from "../nodes/prompt/PromptNodeView";
 import { ConnectionEdge } from "./ConnectionEdge";
 import { NodeFrame } from "./NodeFrame";
 import { useAssetDisplayUrl } from "./useAssetDisplayUrl";
-import { useDraftText } from "./useDraftText";
 
 type Data = Record<string, unknown>;
 
@@ -43,36 +42,11 @@ function StandInBody({ type, data }: { type: string; data: Data }) {
   return <span className="node-stand-in__kind">{NODE_KIND_LABELS[kind as NodeKind] ?? kind}</span>;
 }
 
-// The text field of a text node, until the prompt node view lands: typing goes to the editor as a
-// draft and the whole edit becomes one undo step when the field is left.
-function StandInText({ nodeId, text }: { nodeId: string; text: string }) {
-  const bridge = useEditorBridge();
-  const draft = useDraftText({
-    externalValue: text,
-    onBegin: () => bridge.beginPromptEdit(),
-    onDraftChange: (value) => bridge.updatePromptDraft(nodeId, value),
-    onCommit: (value) => bridge.commitPromptEdit(nodeId, value),
-  });
-  return (
-    <textarea
-      className="node-stand-in__text nodrag nowheel"
-      value={draft.value}
-      aria-label="文字内容"
-      onChange={(event: ChangeEvent<HTMLTextAreaElement>) => draft.onChange(event.target.value)}
-      onCompositionStart={draft.onCompositionStart}
-      onCompositionEnd={draft.onCompositionEnd}
-      onFocus={draft.onFocus}
-      onBlur={draft.onBlur}
-    />
-  );
-}
-
 function standInNode(type: string, displayName: string) {
-  function StandInNode({ id, data, selected }: NodeProps) {
+  function StandInNode({ data, selected }: NodeProps) {
     const record = data as Data;
     const counts = useInputCounts();
     const kind = portKind(type, record);
-    const textField = type === "prompt" && kind === "prompt";
     return (
       <NodeFrame
         label={textOf(record, "label") || (NODE_KIND_LABELS[kind as NodeKind] ?? kind)}
@@ -84,7 +58,7 @@ function standInNode(type: string, displayName: string) {
         minHeight={100}
       >
         <div className={`node-stand-in node-stand-in--${type}`} data-node-kind={kind}>
-          {textField ? <StandInText nodeId={id} text={textOf(record, "text")} /> : <StandInBody type={type} data={record} />}
+          <StandInBody type={type} data={record} />
         </div>
       </NodeFrame>
     );
@@ -101,8 +75,15 @@ const AudioNodeView = standInNode("audio", "AudioNodeView");
 const VideoOrCompositionNode = standInNode("video", "VideoOrCompositionNode");
 // Replaced by the image node view.
 const ImageNode = standInNode("image", "ImageNode");
-// Replaced by the prompt and storyboard node view.
-const PromptOrStoryboardNode = standInNode("prompt", "PromptOrStoryboardNode");
+// Replaced for storyboards by the storyboard node view.
+const StoryboardStandIn = standInNode("prompt", "StoryboardStandIn");
+
+function PromptOrStoryboardView(props: NodeProps) {
+  const storyboard = (props.data as Data).documentKind === "storyboard";
+  return storyboard ? <StoryboardStandIn {...props} /> : <PromptNodeView {...props} />;
+}
+PromptOrStoryboardView.displayName = "PromptOrStoryboardNode";
+const PromptOrStoryboardNode = memo(PromptOrStoryboardView);
 // Replaced by the legacy generation node view.
 const GenerationNodeView = standInNode("generation", "GenerationNodeView");
 

@@ -1,0 +1,106 @@
+// The editor's canvas over a project stored in the browser's database, wired as the application
+// wires it: the editor's commands and pointer handlers, the node resolvers rebuilt with the graph,
+// the composer's provider around the page. "?seed=<name>" picks the stored graph (seed.ts); the page
+// exposes its editor, bridge and surface as `textPage`.
+import { createRoot } from "react-dom/client";
+import { ReactFlowProvider } from "@xyflow/react";
+import { useMemo, type ReactNode } from "react";
+import "../../../../src/settings/themes.css";
+import "../../../../src/ui/kit.css";
+import "../../../../src/app/page.css";
+import { applyTheme } from "../../../../src/settings/themes";
+import { createEditorBridge } from "../../../../src/editor/bridge";
+import { createEditorCommands } from "../../../../src/editor/commands";
+import { createEditorCore } from "../../../../src/editor/editor";
+import { createExternalStore } from "../../../../src/editor/editorStore";
+import { pageEditorServices } from "../../../../src/editor/editorServices";
+import type { EditorState } from "../../../../src/editor/editorTypes";
+import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
+import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
+import { useStoreSelector } from "../../../../src/editor/useEditorState";
+import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
+import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
+import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
+import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
+import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
+import { useComposerState } from "../../../../src/nodes/composer/ComposerProvider";
+import { projectStore } from "../../../../src/project/stores";
+import { seedProject } from "./seed";
+
+const params = new URLSearchParams(location.search);
+applyTheme(params.get("theme") ?? "light");
+
+const canvas = createFlowCanvasPort();
+const editor = createEditorCore(pageEditorServices({ canvas }));
+const bridge = createEditorBridge({ editor, newNodeDefaults: () => ({}) });
+const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
+const commands = createEditorCommands({ editor });
+const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: () => ({}), surface });
+const wiring = canvasWiring({ editor, commands, pointer, surface });
+// The run count is set by the inspector's count field, which is not on this page: a probe inside
+// the composer's provider hands the test its setter.
+function CountProbe() {
+  const composer = useComposerState(params.get("countFor") ?? "t");
+  Object.assign(window, { setComposerCount: composer.setCount });
+  return null;
+}
+const slots = {
+  ...wiring.slots,
+  outerProviders: (children: ReactNode, facts: { covered: boolean }) =>
+    composerProviders(
+      <>
+        <CountProbe />
+        {children}
+      </>,
+      facts,
+    ),
+};
+
+Object.assign(window, { textPage: { editor, bridge, surface, commands } });
+
+const selectNodes = (state: EditorState) => state.nodes;
+const selectEdges = (state: EditorState) => state.edges;
+
+function Editor() {
+  const nodes = useStoreSelector(editor.store, selectNodes);
+  const edges = useStoreSelector(editor.store, selectEdges);
+  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
+  return (
+    <ZezidoCanvasSurface
+      editor={editor}
+      bridge={bridge}
+      surface={surface}
+      canvas={canvas}
+      commands={wiring.commands}
+      handlers={wiring.handlers}
+      edgeBinding={wiring.edgeBinding}
+      slots={slots}
+      resolvers={resolvers}
+    />
+  );
+}
+
+async function start() {
+  let projectId = params.get("project");
+  if (!projectId) {
+    const project = await seedProject(params.get("seed") ?? "plain", params.get("conn") ?? "");
+    await projectStore.save(project);
+    projectId = project.id;
+  }
+  await editor.refreshProjectList();
+  await editor.loadProject(projectId);
+  editor.setReady(true);
+  editor.finishMount();
+  createRoot(document.getElementById("root")!).render(
+    <ReactFlowProvider>
+      <Editor />
+    </ReactFlowProvider>,
+  );
+  await new Promise<void>((resolve) => {
+    const tick = () => (document.querySelector(".react-flow__node") ? resolve() : requestAnimationFrame(tick));
+    tick();
+  });
+  document.title = "text ready";
+}
+
+void start();
