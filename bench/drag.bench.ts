@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
+import { median, percentile } from "./stats";
 
 const EXTRA = 497;
 const ROUNDS = 5;
@@ -16,11 +17,6 @@ interface Round {
   handlerMs: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-};
 
 async function open(page: Page, url: string, ready: string) {
   await page.goto(url);

@@ -4,12 +4,12 @@
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
+import { median } from "./stats";
 
 const ROUNDS = 12;
 const CONNECTIONS = 5;
 const MODELS = 200;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function connectionList() {
   const words = ["alpha", "nova", "delta", "quill", "ember", "lumen", "orbit", "pulse"];

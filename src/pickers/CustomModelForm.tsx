@@ -6,6 +6,7 @@ import type { ModelKind, PublicConnection } from "../generation/modelCatalog";
 import { customModelConnections } from "../generation/modelPickerRules";
 import { Button } from "../ui/Button";
 import { CompactSelect } from "../ui/CompactSelect";
+import type { SelectOption } from "../ui/SelectField";
 import "./pickers.css";
 
 export interface CustomModelFormProps {
@@ -36,6 +37,15 @@ async function saveCustomModel(connectionId: string, body: { modelId: string; la
     const error = typeof answer === "object" && answer !== null ? (answer as { error?: unknown }).error : undefined;
     throw new Error(typeof error === "string" && error !== "" ? error : "保存失败");
   }
+}
+
+function SelectRow({ label, ...select }: { label: string; ariaLabel: string; value: string; options: readonly SelectOption[]; onChange(value: string): void }) {
+  return (
+    <div className="settings-field">
+      <span className="settings-field__label">{label}</span>
+      <CompactSelect className="settings-select" align="right" menuClassName="model-picker__menu" {...select} />
+    </div>
+  );
 }
 
 export function CustomModelForm({ connections, defaultKind, onSaved }: CustomModelFormProps) {
@@ -72,18 +82,13 @@ export function CustomModelForm({ connections, defaultKind, onSaved }: CustomMod
 
   return (
     <div className="model-picker__custom">
-      <div className="settings-field">
-        <span className="settings-field__label">连接</span>
-        <CompactSelect
-          className="settings-select"
-          align="right"
-          ariaLabel="自定义模型连接"
-          menuClassName="model-picker__menu"
-          value={used.id}
-          options={eligible.map((connection) => ({ value: connection.id, label: connection.name }))}
-          onChange={setChosenId}
-        />
-      </div>
+      <SelectRow
+        label="连接"
+        ariaLabel="自定义模型连接"
+        value={used.id}
+        options={eligible.map((connection) => ({ value: connection.id, label: connection.name }))}
+        onChange={setChosenId}
+      />
       <label className="settings-field">
         <span className="settings-field__label">模型 ID *</span>
         <input className="settings-input" value={modelId} placeholder="例如 my-org/my-model" onChange={(event) => setModelId(event.target.value)} />
@@ -92,20 +97,15 @@ export function CustomModelForm({ connections, defaultKind, onSaved }: CustomMod
         <span className="settings-field__label">显示名称</span>
         <input className="settings-input" value={label} placeholder="留空则使用模型 ID" onChange={(event) => setLabel(event.target.value)} />
       </label>
-      <div className="settings-field">
-        <span className="settings-field__label">类型</span>
-        <CompactSelect
-          className="settings-select"
-          align="right"
-          ariaLabel="自定义模型类型"
-          menuClassName="model-picker__menu"
-          value={kind}
-          options={KIND_OPTIONS}
-          onChange={(value) => {
-            if (isKind(value)) setKind(value);
-          }}
-        />
-      </div>
+      <SelectRow
+        label="类型"
+        ariaLabel="自定义模型类型"
+        value={kind}
+        options={KIND_OPTIONS}
+        onChange={(value) => {
+          if (isKind(value)) setKind(value);
+        }}
+      />
       {error ? (
         <p className="model-picker__error" role="alert">
           {error}
