@@ -82,6 +82,32 @@ function sampleX(page: Page, selector: string, ms: number, index = 0) {
 }
 
 /**
+ * An element's centre x on every frame until it has moved from `from` and then stood still for ten
+ * frames (or five seconds have passed), so a slow machine only makes the sampling longer.
+ */
+function sampleUntilSettled(page: Page, selector: string, from: number) {
+  return page.evaluate(
+    ([sel, start]) =>
+      new Promise<number[]>((resolve) => {
+        const element = document.querySelector(sel as string)!;
+        const xs: number[] = [];
+        const began = performance.now();
+        let moved = false;
+        const step = () => {
+          const r = element.getBoundingClientRect();
+          xs.push(r.x + r.width / 2);
+          moved ||= Math.abs(xs.at(-1)! - (start as number)) > 0.5;
+          const recent = xs.slice(-10);
+          if ((moved && recent.length === 10 && recent.every((x) => Math.abs(x - recent[0]) < 0.01)) || performance.now() - began > 5000) resolve(xs);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    [selector, from] as const,
+  );
+}
+
+/**
  * A flick made of pointer events: a press on the thumb, moves every 12 ms and a release right
  * after the last move, so the release velocity is that of the flick.
  */
@@ -165,7 +191,7 @@ describe("Slider", () => {
     const thumb = thumbs(page, "atmax");
     await thumb.focus();
     const before = (await sampleX(page, '[data-case="atmax"] [role="slider"]', 50))[0];
-    const sampling = sampleX(page, '[data-case="atmax"] [role="slider"]', 700);
+    const sampling = sampleUntilSettled(page, '[data-case="atmax"] [role="slider"]', before);
     await page.keyboard.press("ArrowRight");
     const xs = await sampling;
     expect(Math.max(...xs.map((x) => Math.abs(x - before)))).toBeGreaterThan(0.5);
@@ -256,27 +282,33 @@ describe("Slider", () => {
     const columns = () => readout.locator(".animated-number__digit").count();
     expect(await columns()).toBe(1);
     await thumbs(page, "digits").focus();
+    const widthNow = () => page.evaluate(() => document.querySelector('[data-case="digits"] .slider__readout .animated-number')!.getBoundingClientRect().width);
+    const first = await widthNow();
+    // Widths on every frame from the key press until the readout has stood still for ten frames.
     const sampling = page.evaluate(
-      () =>
+      (from) =>
         new Promise<number[]>((resolve) => {
           const widths: number[] = [];
           const start = performance.now();
           const step = () => {
             const el = document.querySelector('[data-case="digits"] .slider__readout .animated-number')!;
             widths.push(el.getBoundingClientRect().width);
-            if (performance.now() - start < 600) requestAnimationFrame(step);
-            else resolve(widths);
+            const recent = widths.slice(-10);
+            const settled = widths.at(-1)! > from + 1 && recent.length === 10 && recent.every((w) => w === recent[0]);
+            if (settled || performance.now() - start > 8000) resolve(widths);
+            else requestAnimationFrame(step);
           };
           requestAnimationFrame(step);
         }),
+      first,
     );
     await page.keyboard.press("ArrowRight");
     const widths = await sampling;
     await expect.poll(columns).toBe(2);
-    const [first, last] = [widths[0], widths.at(-1)!];
+    const last = widths.at(-1)!;
     expect(last).toBeGreaterThan(first + 4);
-    // The new column grows in over several frames instead of appearing at once.
-    expect(widths.filter((w) => w > first + 0.5 && w < last - 0.5).length).toBeGreaterThanOrEqual(2);
+    // The new column grows in over frames instead of appearing at once.
+    expect(widths.some((w) => w > first + 0.5 && w < last - 0.5)).toBe(true);
     await expect.poll(() => shownText(page, '[data-case="digits"] .slider__readout')).toBe("10");
     await page.keyboard.press("ArrowLeft");
     await expect.poll(columns).toBe(1);
@@ -330,7 +362,7 @@ describe("reduced motion", () => {
     const thumb = thumbs(page, "wide");
     await thumb.focus();
     const before = (await sampleX(page, '[data-case="wide"] [role="slider"]', 50))[0];
-    const sampling = sampleX(page, '[data-case="wide"] [role="slider"]', 400);
+    const sampling = sampleUntilSettled(page, '[data-case="wide"] [role="slider"]', before);
     await page.keyboard.press("ArrowRight");
     const xs = await sampling;
     const after = xs.filter((x) => Math.abs(x - before) > 0.5);

@@ -205,12 +205,13 @@ describe("compact model picker", () => {
     const sampling = page.evaluate(
       () =>
         new Promise<number[]>((resolve) => {
+          // Every frame from the popover's first one on, for twenty frames.
           const tops: number[] = [];
           const start = performance.now();
           const step = () => {
             const list = document.querySelector(".compact-model-picker .arc-combobox__popup");
             if (list) tops.push(Math.round(list.getBoundingClientRect().top * 10));
-            if (performance.now() - start < 500) requestAnimationFrame(step);
+            if (tops.length < 20 && performance.now() - start < 10_000) requestAnimationFrame(step);
             else resolve(tops);
           };
           requestAnimationFrame(step);
@@ -218,7 +219,7 @@ describe("compact model picker", () => {
     );
     await page.locator('[data-case="image"] .inspector-mp__trigger').click();
     const tops = await sampling;
-    expect(tops.length).toBeGreaterThan(3);
+    expect(tops.length).toBe(20);
     expect(new Set(tops).size).toBe(1);
     await context.close();
   });
