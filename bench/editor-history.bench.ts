@@ -10,6 +10,7 @@ import type { AnyNode, ImageVariant, NodeGroup, ProjectEdge, ZezidoNode } from "
 import { createEditorCore, type ZezidoEditorCore } from "../src/editor/editor";
 import type { EditorServices } from "../src/editor/editorTypes";
 import { snapshotGraph, type GraphSnapshot } from "../src/editor/graphSnapshot";
+import { pageImageRunEnvironment } from "../src/editor/imageRunEnvironment";
 
 const NODES = 500;
 const COMMITS = 100;
@@ -80,6 +81,7 @@ function services(): EditorServices {
     },
     log: { warn: () => undefined, error: () => undefined },
     revokeObjectUrl: () => undefined,
+    imageRuns: pageImageRunEnvironment(),
   };
 }
 

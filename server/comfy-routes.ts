@@ -17,27 +17,28 @@ import {
 } from "./comfy-workflows";
 import { answerText, jsonCall, upstream } from "./comfy-upstream";
 import {
-  cancelJob,
-  connectionJobs,
   effectiveSnapshot,
-  hydrateJobs,
   isActive,
-  jobLogWarnings,
-  jobs,
-  newJob,
-  persistJobs,
-  pollJob,
-  startJob,
-  sweepJobs,
   videoResultFile,
   MAX_JOBS,
   type ComfyConnection,
   type ComfyJob,
+  type ComfyRunner,
   type RequestImage,
 } from "./comfy-runner";
 
 export type ReadBody = (req: IncomingMessage, cap?: number) => Promise<string>;
 export type SendJson = (res: ServerResponse, status: number, payload: unknown) => void;
+
+/** Answers one ComfyUI action of a connection ("/comfy/…", or "/video-tasks…" of a local ComfyUI connection). */
+export type ComfyHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  connection: ComfyConnection | null,
+  action: string,
+  readBody: ReadBody,
+  sendJson: SendJson,
+) => Promise<void>;
 
 const BODY_CAP = 67_108_864;
 
@@ -185,10 +186,16 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{16,80}$/;
 const DATA_URL = /^data:(image\/(?:png|jpeg|webp));base64,([A-Za-z0-9+/]*={0,2})$/;
 
 /**
- * Answers every ComfyUI action of a connection, and for a local ComfyUI connection every
- * "/video-tasks" action in the video task form. `action` is the path after the connection id.
+ * The routes over one runner's jobs: every ComfyUI action of a connection, and for a local
+ * ComfyUI connection every "/video-tasks" action in the video task form. `action` is the path
+ * after the connection id.
  */
-export async function handleComfy(
+export function comfyRoutes(runner: ComfyRunner): ComfyHandler {
+  return (req, res, connection, action, readBody, sendJson) => handleComfy(runner, req, res, connection, action, readBody, sendJson);
+}
+
+async function handleComfy(
+  runner: ComfyRunner,
   req: IncomingMessage,
   res: ServerResponse,
   connection: ComfyConnection | null,
@@ -203,16 +210,16 @@ export async function handleComfy(
   try {
     if (!connection || connection.protocol !== "comfy-local") reply(404, ROUTE_TEXTS.noConnection);
     if (connection.enabled === false && method !== "DELETE") reply(409, ROUTE_TEXTS.disabled);
-    hydrateJobs(connection);
+    runner.hydrateJobs(connection);
     const jobPath = path === "/comfy/jobs" || path.startsWith("/comfy/jobs/");
-    if (jobPath) sweepJobs(connection);
+    if (jobPath) runner.sweepJobs(connection);
     let body: Record<string, unknown> = {};
     if (method === "POST" || method === "PUT") {
       const text = await readBody(req, BODY_CAP);
       const parsed: unknown = text.trim() === "" ? {} : JSON.parse(text);
       body = isRecord(parsed) ? parsed : {};
     }
-    await dispatch(res, connection, method, path, videoForm, body, sendJson);
+    await dispatch(runner, res, connection, method, path, videoForm, body, sendJson);
   } catch (err) {
     if (err instanceof RouteReply) {
       sendJson(res, err.status, videoSubmit ? { ...err.payload, notSubmitted: true } : err.payload);
@@ -224,6 +231,7 @@ export async function handleComfy(
 }
 
 async function dispatch(
+  runner: ComfyRunner,
   res: ServerResponse,
   connection: ComfyConnection,
   method: string,
@@ -278,32 +286,32 @@ async function dispatch(
     return;
   }
   if (section === "jobs" && id === undefined && parts.length === 2) {
-    if (method === "POST") return submit(res, connection, videoForm, body, sendJson);
+    if (method === "POST") return submit(runner, res, connection, videoForm, body, sendJson);
     if (videoForm && method === "GET") {
-      const payload: Record<string, unknown> = { tasks: connectionJobs(connection.id).filter((j) => j.outputType === "video").map(videoPublic) };
-      const warning = jobLogWarnings.get(connection.id);
+      const payload: Record<string, unknown> = { tasks: runner.connectionJobs(connection.id).filter((j) => j.outputType === "video").map(videoPublic) };
+      const warning = runner.jobLogWarnings.get(connection.id);
       if (warning) payload.logWarning = warning;
       sendJson(res, 200, payload);
       return;
     }
   }
   if (section === "jobs" && id !== undefined && JOB_ID.test(id)) {
-    const job = jobs.get(id);
+    const job = runner.jobs.get(id);
     const owned = job !== undefined && job.connection.id === connection.id ? job : undefined;
     if (extra === undefined && parts.length === 3 && (method === "GET" || method === "DELETE")) {
       if (!owned) {
-        const warning = jobLogWarnings.get(connection.id);
+        const warning = runner.jobLogWarnings.get(connection.id);
         reply(404, warning ? `${ROUTE_TEXTS.jobGone}；${warning}` : ROUTE_TEXTS.jobGone);
       }
       if (method === "GET") {
         if (!owned.polling) {
-          owned.polling = pollJob(owned).finally(() => {
+          owned.polling = runner.pollJob(owned).finally(() => {
             owned.polling = undefined;
           });
         }
         await owned.polling;
       } else {
-        void cancelJob(owned);
+        void runner.cancelJob(owned);
       }
       sendJson(res, 200, form(owned));
       return;
@@ -337,7 +345,14 @@ function videoRequest(connection: ComfyConnection, body: Record<string, unknown>
   };
 }
 
-async function submit(res: ServerResponse, connection: ComfyConnection, videoForm: boolean, raw: Record<string, unknown>, sendJson: SendJson): Promise<void> {
+async function submit(
+  runner: ComfyRunner,
+  res: ServerResponse,
+  connection: ComfyConnection,
+  videoForm: boolean,
+  raw: Record<string, unknown>,
+  sendJson: SendJson,
+): Promise<void> {
   const form = videoForm ? videoPublic : jobPublic;
   const body = videoForm ? videoRequest(connection, raw) : raw;
   const requestId = body.requestId;
@@ -345,7 +360,7 @@ async function submit(res: ServerResponse, connection: ComfyConnection, videoFor
   const version = findWorkflow(connection.id, body.model);
   if ((versionOutputType(version) === "video") !== videoForm) reply(400, ROUTE_TEXTS.outputMismatch);
   const snapshot = effectiveSnapshot(version, body);
-  const existing = connectionJobs(connection.id).find((j) => j.requestId === requestId);
+  const existing = runner.connectionJobs(connection.id).find((j) => j.requestId === requestId);
   if (existing) {
     if (existing.digest === snapshot.digest) {
       sendJson(res, 200, form(existing));
@@ -353,8 +368,8 @@ async function submit(res: ServerResponse, connection: ComfyConnection, videoFor
     }
     reply(409, ROUTE_TEXTS.conflict, { conflict: true });
   }
-  if (connectionJobs(connection.id).filter(isActive).length >= MAX_JOBS) reply(429, ROUTE_TEXTS.full);
-  const job = newJob(connection, {
+  if (runner.connectionJobs(connection.id).filter(isActive).length >= MAX_JOBS) reply(429, ROUTE_TEXTS.full);
+  const job = runner.newJob(connection, {
     id: randomUUID(),
     requestId,
     digest: snapshot.digest,
@@ -363,11 +378,11 @@ async function submit(res: ServerResponse, connection: ComfyConnection, videoFor
     workflowVersion: version.version,
     outputType: videoForm ? "video" : "image",
   });
-  if (!persistJobs(job)) {
-    jobs.delete(job.id);
+  if (!runner.persistJobs(job)) {
+    runner.jobs.delete(job.id);
     reply(500, ROUTE_TEXTS.logFailed, { notSubmitted: true });
   }
-  void startJob(job, version, snapshot);
+  void runner.startJob(job, version, snapshot);
   sendJson(res, 202, form(job));
 }
 

@@ -1,32 +1,21 @@
-// a configuration folder of its own before the runner clears its result files at load
+// The job runner's rules: each test has a configuration folder and a runner of its own.
 import { CONFIG_DIR } from "../tests/services/comfy-env";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { refreshComfyConfigDir } from "./comfy-paths";
-import {
-  effectiveSnapshot,
-  finish,
-  hydrateJobs,
-  hydratedConnections,
-  jobLogWarnings,
-  jobs,
-  sweepJobs,
-  RETENTION_MS,
-  type ComfyJob,
-  type JobStatus,
-} from "./comfy-runner";
+import { createComfyRunner, effectiveSnapshot, RETENTION_MS, type ComfyJob, type ComfyRunner, type JobStatus } from "./comfy-runner";
 import type { WorkflowParameter } from "./comfy-template";
 
 let dir: string;
+// Each test has a runner of its own: its own job table, nothing to reset.
+let runner: ComfyRunner;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "comfy-runner-"));
   process.env.ZOVURURIVO_CONFIG_DIR = dir;
   refreshComfyConfigDir();
-  jobs.clear();
-  hydratedConnections.clear();
-  jobLogWarnings.clear();
+  runner = createComfyRunner();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 afterAll(() => rmSync(CONFIG_DIR, { recursive: true, force: true }));
@@ -50,7 +39,7 @@ function job(n: number, status: JobStatus, at: number, over: Partial<ComfyJob> =
     ...over,
   };
   if (status === "success" || status === "error" || status === "cancelled") j.finishedAt ??= at;
-  jobs.set(j.id, j);
+  runner.jobs.set(j.id, j);
   return j;
 }
 
@@ -74,8 +63,8 @@ describe("sweeping", () => {
     job(3, "submit_unknown", 0);
     job(4, "queued", 0);
     job(5, "cancelled", 0, { finishedAt: now - 10 });
-    sweepJobs(connection, now);
-    expect([...jobs.keys()]).toEqual(["job-2", "job-3", "job-4", "job-5"]);
+    runner.sweepJobs(connection, now);
+    expect([...runner.jobs.keys()]).toEqual(["job-2", "job-3", "job-4", "job-5"]);
     const log = JSON.parse(readFileSync(join(dir, "comfy-jobs", "conn-1.json"), "utf8"));
     expect(log.jobs.map((j: any) => j.id)).toEqual(["job-2", "job-3", "job-4", "job-5"]);
   });
@@ -86,27 +75,27 @@ describe("sweeping", () => {
     const times = Array.from({ length: 70 }, (_, i) => now - 1000 + ((i * 13) % 70));
     times.forEach((t, i) => job(i, "success", t));
     job(100, "running", 0);
-    sweepJobs(connection, now);
-    const finals = [...jobs.values()].filter((j) => j.status === "success");
+    runner.sweepJobs(connection, now);
+    const finals = [...runner.jobs.values()].filter((j) => j.status === "success");
     expect(finals).toHaveLength(64);
     const kept = finals.map((j) => j.finishedAt!).sort((a, b) => a - b);
     expect(kept).toEqual([...times].sort((a, b) => a - b).slice(6));
-    expect(jobs.has("job-100")).toBe(true);
+    expect(runner.jobs.has("job-100")).toBe(true);
   });
 });
 
 describe("state transitions", () => {
   it("nothing leaves cancelled", () => {
     const j = job(1, "cancelled", 5, { error: "x" });
-    finish(j, "success", null);
-    finish(j, "error", "late");
+    runner.finish(j, "success", null);
+    runner.finish(j, "error", "late");
     expect(j).toMatchObject({ status: "cancelled", error: "x", finishedAt: 5 });
   });
 
   it("a failed log write after a change sets the persistence warning once", () => {
     const j = job(1, "queued", 5);
     mkdirSync(join(dir, "comfy-jobs", "conn-1.json", "x"), { recursive: true });
-    finish(j, "running", null);
+    runner.finish(j, "running", null);
     expect(j.persistenceWarning).toBe("任务日志写入失败；后端重启后将无法自动恢复此任务，请到 ComfyUI 队列手动核对。");
     expect(j.status).toBe("running");
   });
@@ -119,17 +108,17 @@ describe("reading the log back", () => {
       join(dir, "comfy-jobs", "conn-1.json"),
       JSON.stringify({ version: 1, jobs: [{ id: "a", requestId: "req-a", status: "submitting", createdAt: 1 }, { id: "b", requestId: "req-b", status: "queued", promptId: "p", outputType: "video" }] }),
     );
-    hydrateJobs(connection);
-    expect(jobs.get("a")).toMatchObject({ status: "submit_unknown", error: expect.stringContaining("（requestId req-a）"), promptId: null });
-    expect(jobs.get("b")).toMatchObject({ status: "queued", promptId: "p", outputType: "video", connection });
-    // once per process
-    jobs.clear();
-    hydrateJobs(connection);
-    expect(jobs.size).toBe(0);
+    runner.hydrateJobs(connection);
+    expect(runner.jobs.get("a")).toMatchObject({ status: "submit_unknown", error: expect.stringContaining("（requestId req-a）"), promptId: null });
+    expect(runner.jobs.get("b")).toMatchObject({ status: "queued", promptId: "p", outputType: "video", connection });
+    // once per runner
+    runner.jobs.clear();
+    runner.hydrateJobs(connection);
+    expect(runner.jobs.size).toBe(0);
 
     writeFileSync(join(dir, "comfy-jobs", "conn-2.json"), "{");
-    hydrateJobs({ ...connection, id: "conn-2" });
-    expect(jobLogWarnings.get("conn-2")).toMatch(/^Comfy 任务日志损坏或不可读/);
+    runner.hydrateJobs({ ...connection, id: "conn-2" });
+    expect(runner.jobLogWarnings.get("conn-2")).toMatch(/^Comfy 任务日志损坏或不可读/);
   });
 });
 

@@ -128,21 +128,14 @@ export const TEXTS = {
     `返回了不支持的${video ? "视频" : "图片"}格式（${type || "未知"}），当前仅支持 ${(video ? VIDEO_RESULT_TYPES : IMAGE_RESULT_TYPES).join(" / ")}；已按真实格式拒绝，不做转码`,
 };
 
-// ---- module state ----
-
-export const jobs = new Map<string, ComfyJob>();
-export const hydratedConnections = new Set<string>();
-export const jobLogWarnings = new Map<string, string>();
-
 /** Result files of an earlier run are never valid: results are fetched again on demand. */
-export function clearComfyResults(): void {
+function clearComfyResults(): void {
   try {
     rmSync(comfyResultsDir(), { recursive: true, force: true });
   } catch {
     // nothing to clear
   }
 }
-clearComfyResults();
 
 function copyConnection(connection: ComfyConnection): ComfyConnection {
   return { id: connection.id, protocol: connection.protocol, enabled: connection.enabled, baseUrl: connection.baseUrl, apiKey: connection.apiKey };
@@ -156,46 +149,14 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-export function connectionJobs(connectionId: string): ComfyJob[] {
-  return [...jobs.values()].filter((j) => j.connection.id === connectionId);
-}
-
 export function isActive(job: ComfyJob): boolean {
   return ACTIVE_STATES.has(job.status);
-}
-
-// ---- log ----
-
-/** Writes the log of the job's connection; true when it was written. */
-export function persistJobs(job: ComfyJob): boolean {
-  try {
-    saveJobLog(job.connection.id, connectionJobs(job.connection.id));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function persist(job: ComfyJob): void {
-  if (!persistJobs(job) && !job.persistenceWarning) job.persistenceWarning = TEXTS.persistenceWarning;
 }
 
 /** A text for the job's error: the server's words may carry the connection's key. */
 function errorText(job: ComfyJob, text: string): string {
   return maskSecret(text, job.connection.apiKey);
 }
-
-/** The state transition; nothing leaves "cancelled". */
-export function finish(job: ComfyJob, status: JobStatus, error?: string | null): void {
-  if (job.status === "cancelled") return;
-  const entering = job.status !== status || job.finishedAt === undefined;
-  job.status = status;
-  job.error = error == null ? null : errorText(job, error);
-  if (FINAL_STATES.has(status) && entering) job.finishedAt = Date.now();
-  persist(job);
-}
-
-// ---- results ----
 
 function dropResult(job: ComfyJob): void {
   const file = job.result?.file;
@@ -207,68 +168,6 @@ export function videoResultFile(job: ComfyJob): string | null {
   const file = job.result?.file;
   return file && existsSync(file) ? file : null;
 }
-
-// ---- hydrate and sweep ----
-
-/** Reads the connection's log back once per process; an interrupted submission becomes "submit_unknown". */
-export function hydrateJobs(connection: ComfyConnection): void {
-  if (hydratedConnections.has(connection.id)) return;
-  hydratedConnections.add(connection.id);
-  if (!usableConnectionId(connection.id)) return;
-  const { jobs: entries, warning } = loadJobLog(connection.id);
-  if (warning) jobLogWarnings.set(connection.id, warning);
-  for (const entry of entries) {
-    if (jobs.has(entry.id)) continue;
-    const restarted = entry.status === "submitting";
-    const job: ComfyJob = {
-      id: entry.id,
-      connection: copyConnection(connection),
-      requestId: entry.requestId,
-      digest: typeof entry.digest === "string" ? entry.digest : "",
-      model: typeof entry.model === "string" ? entry.model : "",
-      workflowId: typeof entry.workflowId === "string" ? entry.workflowId : "",
-      workflowVersion: typeof entry.workflowVersion === "number" ? entry.workflowVersion : 0,
-      createdAt: typeof entry.createdAt === "number" ? entry.createdAt : Date.now(),
-      status: restarted ? "submit_unknown" : (entry.status as JobStatus),
-      promptId: typeof entry.promptId === "string" ? entry.promptId : null,
-      error: restarted ? TEXTS.restartedDuringSubmit(entry.requestId) : typeof entry.error === "string" ? entry.error : null,
-      outputType: entry.outputType === "video" ? "video" : "image",
-    };
-    if (typeof entry.clientId === "string") job.clientId = entry.clientId;
-    if (isRecord(entry.metadata)) job.metadata = entry.metadata as unknown as ComfyJobMetadata;
-    if (typeof entry.outputNodeId === "string") job.outputNodeId = entry.outputNodeId;
-    if (typeof entry.finishedAt === "number") job.finishedAt = entry.finishedAt;
-    jobs.set(job.id, job);
-  }
-}
-
-/** Drops final jobs older than 30 minutes, then the oldest beyond 64; active jobs stay. */
-export function sweepJobs(connection: ComfyConnection, now: number = Date.now()): void {
-  const finals = connectionJobs(connection.id).filter((j) => FINAL_STATES.has(j.status));
-  const age = (j: ComfyJob) => j.finishedAt ?? j.createdAt;
-  const dropped: ComfyJob[] = [];
-  const kept = finals.filter((j) => {
-    if (now - age(j) > RETENTION_MS) {
-      dropped.push(j);
-      return false;
-    }
-    return true;
-  });
-  kept.sort((a, b) => age(a) - age(b));
-  while (kept.length > MAX_JOBS) dropped.push(kept.shift()!);
-  if (dropped.length === 0) return;
-  for (const job of dropped) {
-    dropResult(job);
-    jobs.delete(job.id);
-  }
-  try {
-    saveJobLog(connection.id, connectionJobs(connection.id));
-  } catch {
-    // the next write of the connection tries again
-  }
-}
-
-// ---- effective request ----
 
 interface VersionLike {
   workflowId: string;
@@ -324,14 +223,6 @@ export function effectiveSnapshot(version: VersionLike, body: Record<string, unk
   if (hasSeed) snapshot.seed = seed;
   return snapshot;
 }
-
-export function newJob(connection: ComfyConnection, fields: Omit<ComfyJob, "connection" | "status" | "promptId" | "error" | "createdAt">): ComfyJob {
-  const job: ComfyJob = { ...fields, connection: copyConnection(connection), createdAt: Date.now(), status: "submitting", promptId: null, error: null };
-  jobs.set(job.id, job);
-  return job;
-}
-
-// ---- submission ----
 
 type Binding = Pick<ImageBinding, "name" | "required" | "sourceId" | "targets"> & { inject?: boolean; fileInput?: string; older?: string };
 
@@ -394,163 +285,6 @@ function detailOf(job: ComfyJob, answer: unknown, raw: string): string {
   return errorText(job, answer === undefined ? raw : answerDetail(answer)).slice(0, ERROR_DETAIL_LIMIT);
 }
 
-/** Submits the job once; runs in the background and ends with the job in its next state. */
-export async function startJob(job: ComfyJob, version: FoundWorkflow, snapshot: JobSnapshot): Promise<void> {
-  try {
-    await submit(job, version, snapshot);
-  } catch (err) {
-    if (job.status === "cancelled" || job.status === "submit_unknown") return;
-    const message = err instanceof Error && err.message ? err.message : TEXTS.jobFailed;
-    finish(job, "error", message);
-  }
-}
-
-async function submit(job: ComfyJob, version: FoundWorkflow, snapshot: JobSnapshot): Promise<void> {
-  const outputType = versionOutputType(version);
-  const graph = JSON.parse(JSON.stringify(version.api ?? {})) as Record<string, unknown>;
-
-  for (const p of Array.isArray(version.parameters) ? version.parameters : []) {
-    const value = Object.hasOwn(snapshot.values, p.name) ? snapshot.values[p.name] : p.default;
-    validateValue({ name: p.name, type: p.type, choices: p.choices, min: p.min, max: p.max, step: p.step }, value);
-    for (const t of p.targets ?? []) {
-      const inputs = nodeInputs(graph, t.nodeId);
-      if (inputs) setOwn(inputs, t.field, value);
-    }
-  }
-
-  const bindings = bindingsOf(version);
-  const images = snapshot.images;
-  if (images.length > bindings.length) throw definite(TEXTS.unsupportedImages);
-  const used = new Set<number>();
-  for (const binding of bindings) {
-    let index = images.findIndex((img, i) => !used.has(i) && isRecord(img) && img.name === binding.name);
-    if (index < 0 && bindings.length === 1) {
-      index = images.findIndex((img, i) => !used.has(i) && (!isRecord(img) || typeof img.name !== "string" || img.name === ""));
-    }
-    if (index < 0) {
-      if (binding.required) throw definite(TEXTS.connectImage(binding.name));
-      continue;
-    }
-    used.add(index);
-    const image = images[index];
-    const fileName = await uploadImage(job, isRecord(image) ? image : {});
-    if (cancelled(job)) return;
-    if (binding.inject) {
-      const inputs: Record<string, unknown> = Object.create(null);
-      inputs.image = fileName;
-      setOwn(graph, binding.sourceId, { class_type: "LoadImage", inputs });
-      for (const t of binding.targets) {
-        const target = nodeInputs(graph, t.nodeId);
-        if (target) setOwn(target, t.field, [binding.sourceId, 0]);
-      }
-    } else if (binding.older === "IMAGE") {
-      const loader = nodeInputs(graph, "__kolu_input_image");
-      if (loader) setOwn(loader, "image", fileName);
-    } else {
-      for (const t of binding.targets) {
-        const target = nodeInputs(graph, t.nodeId);
-        if (target) setOwn(target, t.field, fileName);
-      }
-    }
-  }
-  if (used.size < images.length) throw definite(TEXTS.unusedImage);
-  if (cancelled(job)) return;
-
-  const definitions = await jsonCall(job.connection, "/object_info");
-  for (const [id, node] of Object.entries(graph)) {
-    const cls = String(own(node, "class_type"));
-    const definition = isRecord(definitions) && Object.hasOwn(definitions, cls) ? definitions[cls] : undefined;
-    if (definition === undefined) throw definite(`缺少节点插件：${cls}（${id}）`);
-    const inputs = own(node, "inputs");
-    const fields = nodeFields(definition, inputs, undefined);
-    for (const [field, value] of Object.entries(isRecord(inputs) ? inputs : {})) {
-      if (!fields.has(field)) throw definite(`节点 ${id}.${field} 已发生变化，请更新工作流`);
-      if (Array.isArray(value) || (cls === "LoadImage" && field === "image")) continue;
-      const spec = fields.get(field);
-      if (["STRING", "INT", "FLOAT", "BOOLEAN", "COMBO"].includes(fieldType(spec))) validateValue(ruleOf(`${id}.${field}`, spec), value);
-    }
-  }
-  if (cancelled(job)) return;
-
-  const outputNodeId = String(version.outputNodeId ?? "");
-  const outputInputs = nodeInputs(graph, outputNodeId);
-  if (outputInputs) setOwn(outputInputs, "filename_prefix", `KOLU_Comfy/${job.id}`);
-  const prompt = (version.parameters ?? []).find((p) => p.role === "prompt");
-  const metadata: ComfyJobMetadata = {
-    provider: "comfy-local",
-    connectionId: job.connection.id,
-    workflowId: version.workflowId,
-    workflowVersion: version.version,
-    model: job.model,
-    prompt: prompt ? String(snapshot.values[prompt.name] ?? "") : "",
-    values: snapshot.values,
-  };
-  if (Object.hasOwn(snapshot, "seed")) metadata.seed = snapshot.seed;
-  job.metadata = metadata;
-  job.clientId = `kolu-${job.id}`;
-  if (!persistJobs(job)) {
-    finish(job, "error", TEXTS.logBeforeSubmitFailed);
-    return;
-  }
-
-  let raw = "";
-  let answer: unknown;
-  try {
-    const call = await upstream(job.connection, "/prompt", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ prompt: graph, client_id: job.clientId }),
-    });
-    raw = await answerText(call);
-  } catch (err) {
-    if (!isTransient(err)) throw err;
-    if (cancelled(job)) {
-      persist(job);
-      return;
-    }
-    job.status = "submit_unknown";
-    job.error = errorText(job, TEXTS.submitUnknown((err as Error).message, job.requestId)) + (job.persistenceWarning ?? "");
-    persist(job);
-    return;
-  }
-  try {
-    answer = JSON.parse(raw);
-  } catch {
-    answer = undefined;
-  }
-  const promptId = own(answer, "prompt_id");
-  const error = own(answer, "error");
-  if ((typeof promptId !== "string" && typeof promptId !== "number") || promptId === "" || (error !== undefined && error !== null && error !== "")) {
-    throw definite(detailOf(job, answer, raw));
-  }
-  job.promptId = String(promptId);
-  job.outputNodeId = outputNodeId;
-  if (cancelled(job)) {
-    await cancelUpstream(job);
-    persist(job);
-    return;
-  }
-  finish(job, "queued", null);
-}
-
-// ---- polling ----
-
-function failTerminal(job: ComfyJob, message: string): void {
-  if (job.status === "cancelled" || job.status === "submit_unknown") return;
-  finish(job, "error", message);
-}
-
-function failTransient(job: ComfyJob, err: unknown): void {
-  if (job.status === "cancelled" || job.status === "submit_unknown") return;
-  const message = err instanceof Error ? err.message : "";
-  if (isDefinite(err)) {
-    failTerminal(job, message);
-    return;
-  }
-  job.error = errorText(job, `${message || TEXTS.pollFailed}${TEXTS.pollTransient}`);
-  persist(job);
-}
-
 async function readCapped(answer: UpstreamAnswer, cap: number, onChunk: (chunk: Uint8Array) => void): Promise<number> {
   const declared = Number(answer.response.headers.get("content-length"));
   if (answer.response.headers.has("content-length") && Number.isFinite(declared) && declared > cap) {
@@ -587,62 +321,6 @@ async function readCapped(answer: UpstreamAnswer, cap: number, onChunk: (chunk: 
   return total;
 }
 
-async function fetchResult(job: ComfyJob, file: Record<string, unknown>): Promise<void> {
-  const query = new URLSearchParams();
-  query.set("filename", String(file.filename ?? ""));
-  query.set("subfolder", typeof file.subfolder === "string" ? file.subfolder : "");
-  query.set("type", typeof file.type === "string" && file.type !== "" ? file.type : "output");
-  let answer: UpstreamAnswer;
-  try {
-    answer = await upstream(job.connection, `/view?${query.toString()}`);
-  } catch (err) {
-    failTransient(job, err);
-    return;
-  }
-  const video = job.outputType === "video";
-  const type = (answer.response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
-  if (!(video ? VIDEO_RESULT_TYPES : IMAGE_RESULT_TYPES).includes(type)) {
-    answer.abort();
-    failTerminal(job, TEXTS.badType(video, type));
-    return;
-  }
-  const chunks: Buffer[] = [];
-  let path: string | undefined;
-  let fd: number | undefined;
-  try {
-    if (video) {
-      ensureOwnerDir(comfyResultsDir());
-      path = join(comfyResultsDir(), `${job.id}.mp4`);
-      fd = openSync(path, "w", OWNER_FILE_MODE);
-    }
-    const size = await readCapped(answer, video ? MAX_VIDEO_RESULT_BYTES : MAX_IMAGE_RESULT_BYTES, (chunk) => {
-      if (fd !== undefined) {
-        let offset = 0;
-        while (offset < chunk.byteLength) offset += writeSync(fd, chunk, offset, chunk.byteLength - offset);
-      } else chunks.push(Buffer.from(chunk));
-    });
-    if (fd !== undefined) {
-      closeSync(fd);
-      fd = undefined;
-    }
-    if (cancelled(job)) {
-      if (path) rmSync(path, { force: true });
-      return;
-    }
-    dropResult(job);
-    job.result = video
-      ? { file: path, size: statSync(path!).size, mimeType: type, metadata: job.metadata }
-      : { image: Buffer.concat(chunks, size).toString("base64"), mimeType: type, metadata: job.metadata };
-    job.error = null;
-    finish(job, "success", null);
-  } catch (err) {
-    if (fd !== undefined) closeSync(fd);
-    if (path && job.result?.file !== path) rmSync(path, { force: true });
-    answer.abort();
-    failTransient(job, err);
-  }
-}
-
 function executionError(entryStatus: unknown): string {
   const messages = own(entryStatus, "messages");
   if (Array.isArray(messages)) {
@@ -656,63 +334,6 @@ function executionError(entryStatus: unknown): string {
   return TEXTS.executionFailed;
 }
 
-/** Refreshes one job from the server; the caller makes it single-flight. */
-export async function pollJob(job: ComfyJob): Promise<void> {
-  const refetch = job.status === "success" && job.promptId !== null && !job.result;
-  if (!(job.status === "queued" || job.status === "running" || refetch) || job.promptId === null) return;
-  const promptId = job.promptId;
-  try {
-    let history: unknown;
-    try {
-      history = await jsonCall(job.connection, `/history/${encodeURIComponent(promptId)}`);
-    } catch (err) {
-      failTransient(job, err);
-      return;
-    }
-    if (cancelled(job)) return;
-    const entry = own(history, promptId);
-    const status = own(entry, "status");
-    if (own(status, "status_str") === "error") {
-      failTerminal(job, executionError(status));
-      return;
-    }
-    if (own(status, "completed") === true) {
-      const outputs = own(own(entry, "outputs"), job.outputNodeId ?? "");
-      const files = own(outputs, "images");
-      if (!Array.isArray(files) || files.length !== 1 || !isRecord(files[0])) {
-        failTerminal(job, TEXTS.oneFile);
-        return;
-      }
-      await fetchResult(job, files[0]);
-      return;
-    }
-    if (refetch) {
-      failTerminal(job, TEXTS.resultGone);
-      return;
-    }
-    let queue: unknown;
-    try {
-      queue = await jsonCall(job.connection, "/queue");
-    } catch (err) {
-      failTransient(job, err);
-      return;
-    }
-    if (cancelled(job) || job.status === "success" || job.status === "error") return;
-    const runningList = own(queue, "queue_running");
-    const running = Array.isArray(runningList) && runningList.some((e) => Array.isArray(e) && e[1] === promptId);
-    const next: JobStatus = running ? "running" : "queued";
-    if (job.status !== next || job.error !== null) {
-      job.status = next;
-      job.error = null;
-      persist(job);
-    }
-  } catch (err) {
-    failTransient(job, err);
-  }
-}
-
-// ---- cancellation ----
-
 /** Removes the job's prompt from the server queue; a failure is ignored. */
 export async function cancelUpstream(job: ComfyJob): Promise<void> {
   if (job.promptId === null) return;
@@ -723,11 +344,399 @@ export async function cancelUpstream(job: ComfyJob): Promise<void> {
   }
 }
 
-/** Cancels in any state: logged first, then the queue delete when a prompt id is known. */
-export function cancelJob(job: ComfyJob): Promise<void> {
-  dropResult(job);
-  let error = job.error;
-  if (job.promptId === null && (job.status === "submitting" || job.status === "submit_unknown")) error = TEXTS.cancelledWhileSubmitting;
-  finish(job, "cancelled", error);
-  return cancelUpstream(job);
+/** The jobs of one model connection service, with the log of each connection kept on disk. */
+export interface ComfyRunner {
+  /** Every job of this service by id. */
+  readonly jobs: Map<string, ComfyJob>;
+  /** A connection's log that could not be read back, by connection id. */
+  readonly jobLogWarnings: ReadonlyMap<string, string>;
+  connectionJobs(connectionId: string): ComfyJob[];
+  persistJobs(job: ComfyJob): boolean;
+  finish(job: ComfyJob, status: JobStatus, error?: string | null): void;
+  hydrateJobs(connection: ComfyConnection): void;
+  sweepJobs(connection: ComfyConnection, now?: number): void;
+  newJob(connection: ComfyConnection, fields: Omit<ComfyJob, "connection" | "status" | "promptId" | "error" | "createdAt">): ComfyJob;
+  startJob(job: ComfyJob, version: FoundWorkflow, snapshot: JobSnapshot): Promise<void>;
+  pollJob(job: ComfyJob): Promise<void>;
+  cancelJob(job: ComfyJob): Promise<void>;
+}
+
+/**
+ * A runner of its own, for one service: its job table is filled from the connections' logs as
+ * they are first used. Result files of an earlier run are never valid, so they are cleared.
+ */
+export function createComfyRunner(): ComfyRunner {
+  const jobs = new Map<string, ComfyJob>();
+  const hydratedConnections = new Set<string>();
+  const jobLogWarnings = new Map<string, string>();
+  clearComfyResults();
+
+  function connectionJobs(connectionId: string): ComfyJob[] {
+    return [...jobs.values()].filter((j) => j.connection.id === connectionId);
+  }
+
+  /** Writes the log of the job's connection; true when it was written. */
+  function persistJobs(job: ComfyJob): boolean {
+    try {
+      saveJobLog(job.connection.id, connectionJobs(job.connection.id));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function persist(job: ComfyJob): void {
+    if (!persistJobs(job) && !job.persistenceWarning) job.persistenceWarning = TEXTS.persistenceWarning;
+  }
+
+  /** The state transition; nothing leaves "cancelled". */
+  function finish(job: ComfyJob, status: JobStatus, error?: string | null): void {
+    if (job.status === "cancelled") return;
+    const entering = job.status !== status || job.finishedAt === undefined;
+    job.status = status;
+    job.error = error == null ? null : errorText(job, error);
+    if (FINAL_STATES.has(status) && entering) job.finishedAt = Date.now();
+    persist(job);
+  }
+
+  /** Reads the connection's log back once per runner; an interrupted submission becomes "submit_unknown". */
+  function hydrateJobs(connection: ComfyConnection): void {
+    if (hydratedConnections.has(connection.id)) return;
+    hydratedConnections.add(connection.id);
+    if (!usableConnectionId(connection.id)) return;
+    const { jobs: entries, warning } = loadJobLog(connection.id);
+    if (warning) jobLogWarnings.set(connection.id, warning);
+    for (const entry of entries) {
+      if (jobs.has(entry.id)) continue;
+      const restarted = entry.status === "submitting";
+      const job: ComfyJob = {
+        id: entry.id,
+        connection: copyConnection(connection),
+        requestId: entry.requestId,
+        digest: typeof entry.digest === "string" ? entry.digest : "",
+        model: typeof entry.model === "string" ? entry.model : "",
+        workflowId: typeof entry.workflowId === "string" ? entry.workflowId : "",
+        workflowVersion: typeof entry.workflowVersion === "number" ? entry.workflowVersion : 0,
+        createdAt: typeof entry.createdAt === "number" ? entry.createdAt : Date.now(),
+        status: restarted ? "submit_unknown" : (entry.status as JobStatus),
+        promptId: typeof entry.promptId === "string" ? entry.promptId : null,
+        error: restarted ? TEXTS.restartedDuringSubmit(entry.requestId) : typeof entry.error === "string" ? entry.error : null,
+        outputType: entry.outputType === "video" ? "video" : "image",
+      };
+      if (typeof entry.clientId === "string") job.clientId = entry.clientId;
+      if (isRecord(entry.metadata)) job.metadata = entry.metadata as unknown as ComfyJobMetadata;
+      if (typeof entry.outputNodeId === "string") job.outputNodeId = entry.outputNodeId;
+      if (typeof entry.finishedAt === "number") job.finishedAt = entry.finishedAt;
+      jobs.set(job.id, job);
+    }
+  }
+
+  /** Drops final jobs older than 30 minutes, then the oldest beyond 64; active jobs stay. */
+  function sweepJobs(connection: ComfyConnection, now: number = Date.now()): void {
+    const finals = connectionJobs(connection.id).filter((j) => FINAL_STATES.has(j.status));
+    const age = (j: ComfyJob) => j.finishedAt ?? j.createdAt;
+    const dropped: ComfyJob[] = [];
+    const kept = finals.filter((j) => {
+      if (now - age(j) > RETENTION_MS) {
+        dropped.push(j);
+        return false;
+      }
+      return true;
+    });
+    kept.sort((a, b) => age(a) - age(b));
+    while (kept.length > MAX_JOBS) dropped.push(kept.shift()!);
+    if (dropped.length === 0) return;
+    for (const job of dropped) {
+      dropResult(job);
+      jobs.delete(job.id);
+    }
+    try {
+      saveJobLog(connection.id, connectionJobs(connection.id));
+    } catch {
+      // the next write of the connection tries again
+    }
+  }
+
+  function newJob(connection: ComfyConnection, fields: Omit<ComfyJob, "connection" | "status" | "promptId" | "error" | "createdAt">): ComfyJob {
+    const job: ComfyJob = { ...fields, connection: copyConnection(connection), createdAt: Date.now(), status: "submitting", promptId: null, error: null };
+    jobs.set(job.id, job);
+    return job;
+  }
+
+  /** Submits the job once; runs in the background and ends with the job in its next state. */
+  async function startJob(job: ComfyJob, version: FoundWorkflow, snapshot: JobSnapshot): Promise<void> {
+    try {
+      await submit(job, version, snapshot);
+    } catch (err) {
+      if (job.status === "cancelled" || job.status === "submit_unknown") return;
+      const message = err instanceof Error && err.message ? err.message : TEXTS.jobFailed;
+      finish(job, "error", message);
+    }
+  }
+
+  async function submit(job: ComfyJob, version: FoundWorkflow, snapshot: JobSnapshot): Promise<void> {
+    const outputType = versionOutputType(version);
+    const graph = JSON.parse(JSON.stringify(version.api ?? {})) as Record<string, unknown>;
+
+    for (const p of Array.isArray(version.parameters) ? version.parameters : []) {
+      const value = Object.hasOwn(snapshot.values, p.name) ? snapshot.values[p.name] : p.default;
+      validateValue({ name: p.name, type: p.type, choices: p.choices, min: p.min, max: p.max, step: p.step }, value);
+      for (const t of p.targets ?? []) {
+        const inputs = nodeInputs(graph, t.nodeId);
+        if (inputs) setOwn(inputs, t.field, value);
+      }
+    }
+
+    const bindings = bindingsOf(version);
+    const images = snapshot.images;
+    if (images.length > bindings.length) throw definite(TEXTS.unsupportedImages);
+    const used = new Set<number>();
+    for (const binding of bindings) {
+      let index = images.findIndex((img, i) => !used.has(i) && isRecord(img) && img.name === binding.name);
+      if (index < 0 && bindings.length === 1) {
+        index = images.findIndex((img, i) => !used.has(i) && (!isRecord(img) || typeof img.name !== "string" || img.name === ""));
+      }
+      if (index < 0) {
+        if (binding.required) throw definite(TEXTS.connectImage(binding.name));
+        continue;
+      }
+      used.add(index);
+      const image = images[index];
+      const fileName = await uploadImage(job, isRecord(image) ? image : {});
+      if (cancelled(job)) return;
+      if (binding.inject) {
+        const inputs: Record<string, unknown> = Object.create(null);
+        inputs.image = fileName;
+        setOwn(graph, binding.sourceId, { class_type: "LoadImage", inputs });
+        for (const t of binding.targets) {
+          const target = nodeInputs(graph, t.nodeId);
+          if (target) setOwn(target, t.field, [binding.sourceId, 0]);
+        }
+      } else if (binding.older === "IMAGE") {
+        const loader = nodeInputs(graph, "__kolu_input_image");
+        if (loader) setOwn(loader, "image", fileName);
+      } else {
+        for (const t of binding.targets) {
+          const target = nodeInputs(graph, t.nodeId);
+          if (target) setOwn(target, t.field, fileName);
+        }
+      }
+    }
+    if (used.size < images.length) throw definite(TEXTS.unusedImage);
+    if (cancelled(job)) return;
+
+    const definitions = await jsonCall(job.connection, "/object_info");
+    for (const [id, node] of Object.entries(graph)) {
+      const cls = String(own(node, "class_type"));
+      const definition = isRecord(definitions) && Object.hasOwn(definitions, cls) ? definitions[cls] : undefined;
+      if (definition === undefined) throw definite(`缺少节点插件：${cls}（${id}）`);
+      const inputs = own(node, "inputs");
+      const fields = nodeFields(definition, inputs, undefined);
+      for (const [field, value] of Object.entries(isRecord(inputs) ? inputs : {})) {
+        if (!fields.has(field)) throw definite(`节点 ${id}.${field} 已发生变化，请更新工作流`);
+        if (Array.isArray(value) || (cls === "LoadImage" && field === "image")) continue;
+        const spec = fields.get(field);
+        if (["STRING", "INT", "FLOAT", "BOOLEAN", "COMBO"].includes(fieldType(spec))) validateValue(ruleOf(`${id}.${field}`, spec), value);
+      }
+    }
+    if (cancelled(job)) return;
+
+    const outputNodeId = String(version.outputNodeId ?? "");
+    const outputInputs = nodeInputs(graph, outputNodeId);
+    if (outputInputs) setOwn(outputInputs, "filename_prefix", `KOLU_Comfy/${job.id}`);
+    const prompt = (version.parameters ?? []).find((p) => p.role === "prompt");
+    const metadata: ComfyJobMetadata = {
+      provider: "comfy-local",
+      connectionId: job.connection.id,
+      workflowId: version.workflowId,
+      workflowVersion: version.version,
+      model: job.model,
+      prompt: prompt ? String(snapshot.values[prompt.name] ?? "") : "",
+      values: snapshot.values,
+    };
+    if (Object.hasOwn(snapshot, "seed")) metadata.seed = snapshot.seed;
+    job.metadata = metadata;
+    job.clientId = `kolu-${job.id}`;
+    if (!persistJobs(job)) {
+      finish(job, "error", TEXTS.logBeforeSubmitFailed);
+      return;
+    }
+
+    let raw = "";
+    let answer: unknown;
+    try {
+      const call = await upstream(job.connection, "/prompt", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ prompt: graph, client_id: job.clientId }),
+      });
+      raw = await answerText(call);
+    } catch (err) {
+      if (!isTransient(err)) throw err;
+      if (cancelled(job)) {
+        persist(job);
+        return;
+      }
+      job.status = "submit_unknown";
+      job.error = errorText(job, TEXTS.submitUnknown((err as Error).message, job.requestId)) + (job.persistenceWarning ?? "");
+      persist(job);
+      return;
+    }
+    try {
+      answer = JSON.parse(raw);
+    } catch {
+      answer = undefined;
+    }
+    const promptId = own(answer, "prompt_id");
+    const error = own(answer, "error");
+    if ((typeof promptId !== "string" && typeof promptId !== "number") || promptId === "" || (error !== undefined && error !== null && error !== "")) {
+      throw definite(detailOf(job, answer, raw));
+    }
+    job.promptId = String(promptId);
+    job.outputNodeId = outputNodeId;
+    if (cancelled(job)) {
+      await cancelUpstream(job);
+      persist(job);
+      return;
+    }
+    finish(job, "queued", null);
+  }
+
+  function failTerminal(job: ComfyJob, message: string): void {
+    if (job.status === "cancelled" || job.status === "submit_unknown") return;
+    finish(job, "error", message);
+  }
+
+  function failTransient(job: ComfyJob, err: unknown): void {
+    if (job.status === "cancelled" || job.status === "submit_unknown") return;
+    const message = err instanceof Error ? err.message : "";
+    if (isDefinite(err)) {
+      failTerminal(job, message);
+      return;
+    }
+    job.error = errorText(job, `${message || TEXTS.pollFailed}${TEXTS.pollTransient}`);
+    persist(job);
+  }
+
+  async function fetchResult(job: ComfyJob, file: Record<string, unknown>): Promise<void> {
+    const query = new URLSearchParams();
+    query.set("filename", String(file.filename ?? ""));
+    query.set("subfolder", typeof file.subfolder === "string" ? file.subfolder : "");
+    query.set("type", typeof file.type === "string" && file.type !== "" ? file.type : "output");
+    let answer: UpstreamAnswer;
+    try {
+      answer = await upstream(job.connection, `/view?${query.toString()}`);
+    } catch (err) {
+      failTransient(job, err);
+      return;
+    }
+    const video = job.outputType === "video";
+    const type = (answer.response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    if (!(video ? VIDEO_RESULT_TYPES : IMAGE_RESULT_TYPES).includes(type)) {
+      answer.abort();
+      failTerminal(job, TEXTS.badType(video, type));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let path: string | undefined;
+    let fd: number | undefined;
+    try {
+      if (video) {
+        ensureOwnerDir(comfyResultsDir());
+        path = join(comfyResultsDir(), `${job.id}.mp4`);
+        fd = openSync(path, "w", OWNER_FILE_MODE);
+      }
+      const size = await readCapped(answer, video ? MAX_VIDEO_RESULT_BYTES : MAX_IMAGE_RESULT_BYTES, (chunk) => {
+        if (fd !== undefined) {
+          let offset = 0;
+          while (offset < chunk.byteLength) offset += writeSync(fd, chunk, offset, chunk.byteLength - offset);
+        } else chunks.push(Buffer.from(chunk));
+      });
+      if (fd !== undefined) {
+        closeSync(fd);
+        fd = undefined;
+      }
+      if (cancelled(job)) {
+        if (path) rmSync(path, { force: true });
+        return;
+      }
+      dropResult(job);
+      job.result = video
+        ? { file: path, size: statSync(path!).size, mimeType: type, metadata: job.metadata }
+        : { image: Buffer.concat(chunks, size).toString("base64"), mimeType: type, metadata: job.metadata };
+      job.error = null;
+      finish(job, "success", null);
+    } catch (err) {
+      if (fd !== undefined) closeSync(fd);
+      if (path && job.result?.file !== path) rmSync(path, { force: true });
+      answer.abort();
+      failTransient(job, err);
+    }
+  }
+
+  /** Refreshes one job from the server; the caller makes it single-flight. */
+  async function pollJob(job: ComfyJob): Promise<void> {
+    const refetch = job.status === "success" && job.promptId !== null && !job.result;
+    if (!(job.status === "queued" || job.status === "running" || refetch) || job.promptId === null) return;
+    const promptId = job.promptId;
+    try {
+      let history: unknown;
+      try {
+        history = await jsonCall(job.connection, `/history/${encodeURIComponent(promptId)}`);
+      } catch (err) {
+        failTransient(job, err);
+        return;
+      }
+      if (cancelled(job)) return;
+      const entry = own(history, promptId);
+      const status = own(entry, "status");
+      if (own(status, "status_str") === "error") {
+        failTerminal(job, executionError(status));
+        return;
+      }
+      if (own(status, "completed") === true) {
+        const outputs = own(own(entry, "outputs"), job.outputNodeId ?? "");
+        const files = own(outputs, "images");
+        if (!Array.isArray(files) || files.length !== 1 || !isRecord(files[0])) {
+          failTerminal(job, TEXTS.oneFile);
+          return;
+        }
+        await fetchResult(job, files[0]);
+        return;
+      }
+      if (refetch) {
+        failTerminal(job, TEXTS.resultGone);
+        return;
+      }
+      let queue: unknown;
+      try {
+        queue = await jsonCall(job.connection, "/queue");
+      } catch (err) {
+        failTransient(job, err);
+        return;
+      }
+      if (cancelled(job) || job.status === "success" || job.status === "error") return;
+      const runningList = own(queue, "queue_running");
+      const running = Array.isArray(runningList) && runningList.some((e) => Array.isArray(e) && e[1] === promptId);
+      const next: JobStatus = running ? "running" : "queued";
+      if (job.status !== next || job.error !== null) {
+        job.status = next;
+        job.error = null;
+        persist(job);
+      }
+    } catch (err) {
+      failTransient(job, err);
+    }
+  }
+
+  /** Cancels in any state: logged first, then the queue delete when a prompt id is known. */
+  function cancelJob(job: ComfyJob): Promise<void> {
+    dropResult(job);
+    let error = job.error;
+    if (job.promptId === null && (job.status === "submitting" || job.status === "submit_unknown")) error = TEXTS.cancelledWhileSubmitting;
+    finish(job, "cancelled", error);
+    return cancelUpstream(job);
+  }
+
+  return { jobs, jobLogWarnings, connectionJobs, persistJobs, finish, hydrateJobs, sweepJobs, newJob, startJob, pollJob, cancelJob };
 }

@@ -3,17 +3,12 @@
 export { comfyBaseUrl, probeComfy, LOCAL_ADDRESS_REQUIRED } from "./comfy-upstream";
 export {
   MAX_JOBS,
-  hydrateJobs,
-  sweepJobs,
+  createComfyRunner,
   effectiveSnapshot,
-  startJob,
-  pollJob,
-  finish,
   cancelUpstream,
-  cancelJob,
-  persistJobs,
   type ComfyJob,
   type ComfyJobMetadata,
   type ComfyConnection,
+  type ComfyRunner,
 } from "./comfy-runner";
-export { handleComfy, jobPublic, videoPublic, preflightReport, type ReadBody, type SendJson } from "./comfy-routes";
+export { comfyRoutes, jobPublic, videoPublic, preflightReport, type ComfyHandler, type ReadBody, type SendJson } from "./comfy-routes";

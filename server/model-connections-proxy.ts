@@ -38,7 +38,7 @@ import * as qwenImage from "./model-adapters/qwen-image";
 import type { ImageCallInput, ImageResult } from "./model-adapters/openai-images";
 import { handleNovelAIConnection } from "./nai-proxy";
 import { handleVideo } from "./video-service";
-import { handleComfy } from "./comfy-service";
+import { comfyRoutes, createComfyRunner } from "./comfy-service";
 import { handleSyncModels, handleTest, type CheckContext } from "./model-connections-test";
 
 export { IMPLEMENTED_PROTOCOLS, LIST_ADAPTERS, MAX_SYNC_MODELS, SYNC_MODEL_SHAPE, SYNC_TIMEOUT_MS, TEST_TIMEOUT_MS } from "./model-connections-test";
@@ -267,6 +267,9 @@ function handOff(handler: Handoff, req: IncomingMessage, res: ServerResponse, co
 }
 
 // ---- dispatch ----
+
+/** The ComfyUI routes of this service, over a job runner of its own. */
+const handleComfy = comfyRoutes(createComfyRunner());
 
 async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const method = req.method ?? "GET";

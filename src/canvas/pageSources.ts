@@ -11,7 +11,7 @@ import type { ImageTool } from "../generation/providerTypes";
 import type { ToolbarActionDeps } from "./toolbarActions";
 import type { AspectCatalogEntry, AspectControlSources, ImageToolSources } from "./viewState";
 
-export function pageImageToolSources(ctx: Pick<BridgeContext, "newNodeDefaults">): ImageToolSources<ImageTool> {
+export function pageImageToolSources(ctx: Pick<BridgeContext, "editor" | "newNodeDefaults">): ImageToolSources<ImageTool> {
   return {
     providerIds: PROVIDER_IDS,
     toolsOf: (providerId) => getProviderTools(providerId),

@@ -4,6 +4,7 @@ import { parseProject } from "../project/repair";
 import { assetStore, projectStore } from "../project/stores";
 import type { Viewport } from "../project/types";
 import type { CanvasPort, EditorServices } from "./editorTypes";
+import { pageImageRunEnvironment } from "./imageRunEnvironment";
 
 /** A canvas without a widget: it keeps the viewport it is given and maps screen points one to one. */
 export function createDetachedCanvas(initial: Viewport = { x: 0, y: 0, zoom: 1 }): CanvasPort {
@@ -49,6 +50,7 @@ export function pageEditorServices(overrides: Partial<EditorServices> = {}): Edi
     },
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     cleanupOrphanAssets,
+    imageRuns: pageImageRunEnvironment(),
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@
 import type { AnyNode, NodeGroup, ProjectDocument, ProjectEdge, ProjectSummary, Viewport } from "../project/types";
 import type { ParsedProject } from "../project/repair";
 import type { GraphSnapshot } from "./graphSnapshot";
+import type { ImageRunEnvironment } from "./imageRunEnvironment";
 
 import type { SaveState } from "../project/pageHelpers";
 
@@ -129,6 +130,8 @@ export interface EditorServices {
   revokeObjectUrl(url: string): void;
   /** Removes stored assets that nothing uses, keeping the given ids. */
   cleanupOrphanAssets?(keepIds: string[]): Promise<unknown>;
+  /** What image runs work with: providers, asset store, page storage, catalog, input resolvers. */
+  imageRuns: ImageRunEnvironment;
 }
 
 export interface HydratedProject {

@@ -16,12 +16,10 @@ import {
   resolveImageToolModel,
   runImageRequest,
   SEMANTIC_ERASE_NOTICE,
-  setImageRunEnvironment,
   waitUntilSettled,
-  type CatalogEntryView,
   type ImageRunItem,
-  type ToolModelCatalog,
 } from "./imageGeneration";
+import type { CatalogEntryView, ToolModelCatalog } from "./imageRunEnvironment";
 import { textVersion } from "./commandFixture";
 import { drive, driveUntil, imageNode, promptNode, setUpImageRuns, tearDownImageRuns, useRunTimers, type ImageRunHarness } from "./imageRunHarness";
 import { runImageGeneration, runUpscale } from "./imageRunRequests";
@@ -202,7 +200,7 @@ describe("ending a batch early", () => {
 
   it("a failure without a message falls back to the retry text", async () => {
     h = setUpImageRuns();
-    setImageRunEnvironment({
+    h.useEnvironment({
       getProvider: () => ({ id: "mock", label: "Mock", capabilities: [], generate: () => Promise.reject(new Error("")) }),
     });
     await drive(runImageGeneration(ctx(), "img", 1));
@@ -321,7 +319,7 @@ describe("appending a result", () => {
 
   it("shows the semantic-erase notice when a result says it fell back", async () => {
     h = setUpImageRuns();
-    setImageRunEnvironment({
+    h.useEnvironment({
       getProvider: () => ({
         id: "mock",
         label: "Mock",
@@ -340,7 +338,7 @@ describe("appending a result", () => {
   it("writes the provider's status texts while the run is current", async () => {
     h = setUpImageRuns();
     const seen: (string | null | undefined)[] = [];
-    setImageRunEnvironment({
+    h.useEnvironment({
       getProvider: () => ({
         id: "mock",
         label: "Mock",
@@ -362,7 +360,7 @@ describe("a ComfyUI run", () => {
   it("deletes a result that arrives after its cancel and ends idle", async () => {
     let release: () => void = () => undefined;
     h = setUpImageRuns({ nodes: [imageNode("img", { provider: "comfy-local", model: "wf" })] });
-    setImageRunEnvironment({
+    h.useEnvironment({
       getProvider: () => ({
         id: "comfy-local",
         label: "本地 ComfyUI",
@@ -375,7 +373,7 @@ describe("a ComfyUI run", () => {
       }),
     });
     let stored = "";
-    const restore = setImageRunEnvironment({
+    h.useEnvironment({
       storeImageAsset: async (file, projectId, options) => {
         const record = await storeImageAsset(file, projectId, options);
         stored = record.id;
@@ -388,7 +386,6 @@ describe("a ComfyUI run", () => {
     await vi.advanceTimersByTimeAsync(MOCK_DELAY_MS + 10);
     release();
     await drive(run);
-    restore();
     expect(stored).not.toBe("");
     expect(await assetStore.get(stored)).toBeNull();
     expect(h.image().data).toMatchObject({ status: "idle", error: null });
@@ -397,7 +394,7 @@ describe("a ComfyUI run", () => {
 
   it("is cancelled at once by stop after current", async () => {
     h = setUpImageRuns({ nodes: [imageNode("img", { provider: "comfy-local", model: "wf" })] });
-    setImageRunEnvironment({
+    h.useEnvironment({
       getProvider: () => ({
         id: "comfy-local",
         label: "本地 ComfyUI",
@@ -449,7 +446,7 @@ describe("tool-model memory", () => {
     ["null", "null", null],
   ])("recalls %s", (_label, raw, expected) => {
     h = setUpImageRuns({ environment: { pageStorage: () => storage({ "zovururivo.tool-model.inpaint": raw }) } });
-    expect(recallToolModel("inpaint")).toEqual(expected);
+    expect(recallToolModel(h.services.imageRuns, "inpaint")).toEqual(expected);
   });
 
   it("ignores a page storage that refuses reads and writes", () => {
@@ -462,8 +459,8 @@ describe("tool-model memory", () => {
       },
     };
     h = setUpImageRuns({ environment: { pageStorage: () => broken } });
-    expect(() => rememberToolModel("erase", { providerId: "gemini", modelId: "m" })).not.toThrow();
-    expect(recallToolModel("erase")).toBeNull();
+    expect(() => rememberToolModel(h.services.imageRuns, "erase", { providerId: "gemini", modelId: "m" })).not.toThrow();
+    expect(recallToolModel(h.services.imageRuns, "erase")).toBeNull();
   });
 });
 
@@ -514,7 +511,7 @@ describe("the model of an image tool", () => {
   ];
 
   function withCatalog(page: Record<string, string> = {}, patch: Partial<ToolModelCatalog> = {}) {
-    setImageRunEnvironment({
+    h.useEnvironment({
       catalog: catalog(patch),
       getProvider: (id) => {
         const found = PROVIDERS.find((p) => p.id === id) ?? PROVIDERS[0];
@@ -535,32 +532,32 @@ describe("the model of an image tool", () => {
   ])("%s", (_label, data, tool, expected) => {
     h = setUpImageRuns();
     withCatalog();
-    expect(resolveImageToolModel({ newNodeDefaults: () => ({}) }, node(data), tool)).toEqual(expected);
+    expect(resolveImageToolModel({ editor: h.editor, newNodeDefaults: () => ({}) }, node(data), tool)).toEqual(expected);
   });
 
   it("offers a remembered model only to a node of the same provider family", () => {
     h = setUpImageRuns();
     const remembered = { "zovururivo.tool-model.inpaint": JSON.stringify({ providerId: "novelai", modelId: "nai-diffusion-5-full", connectionId: "conn-novelai" }) };
     withCatalog(remembered, { entries: () => ENTRIES.filter((e) => e.model.providerId !== "google") });
-    expect(resolveImageToolModel({ newNodeDefaults: () => ({}) }, node({ provider: "gemini", model: "" }), inpaint)).toBeNull();
+    expect(resolveImageToolModel({ editor: h.editor, newNodeDefaults: () => ({}) }, node({ provider: "gemini", model: "" }), inpaint)).toBeNull();
   });
 
   it("answers none while the connections are loading", () => {
     h = setUpImageRuns();
     withCatalog({}, { connectionsReady: () => false });
-    expect(resolveImageToolModel({ newNodeDefaults: () => ({}) }, node({ provider: "novelai", model: "nai-diffusion-5-full" }), upscale)).toBeNull();
+    expect(resolveImageToolModel({ editor: h.editor, newNodeDefaults: () => ({}) }, node({ provider: "novelai", model: "nai-diffusion-5-full" }), upscale)).toBeNull();
   });
 
   it("skips a model whose readiness is not available", () => {
     h = setUpImageRuns();
     withCatalog({}, { readiness: (e) => ({ status: e.model.providerId === "google" ? "unverified" : "available", connectionId: e.connectionId }) });
-    expect(resolveImageToolModel({ newNodeDefaults: () => ({}) }, node({ provider: "mock", model: "mock-standard" }), inpaint)).toBeNull();
+    expect(resolveImageToolModel({ editor: h.editor, newNodeDefaults: () => ({}) }, node({ provider: "mock", model: "mock-standard" }), inpaint)).toBeNull();
   });
 
   it("upscale on a node of another provider than NovelAI runs nothing", async () => {
     h = setUpImageRuns({ nodes: [imageNode("img", { provider: "gemini", model: "gemini-3-pro-image", assetId: "asset-src" })] });
     withCatalog();
-    setImageRunEnvironment({ findToolById: (toolId) => (toolId === "upscale" ? upscale : null) });
+    h.useEnvironment({ findToolById: (toolId) => (toolId === "upscale" ? upscale : null) });
     await runUpscale(ctx(), "img");
     expect(h.requests).toHaveLength(0);
     expect(h.image().data.status).toBe("idle");
@@ -686,7 +683,7 @@ describe("the model of an image tool from the page's catalog", () => {
   const choose = (data: Partial<ZezidoNode<"image">["data"]>, toolId: string) => {
     const tool = findToolById(toolId);
     expect(tool).not.toBeNull();
-    return resolveImageToolModel({ newNodeDefaults: () => ({}) }, imageNode("img", data), tool!);
+    return resolveImageToolModel({ editor: h.editor, newNodeDefaults: () => ({}) }, imageNode("img", data), tool!);
   };
 
   it.each([

@@ -1,36 +1,18 @@
 // The one loop through which every provider image of an image node arrives: one to twenty
 // requests one after another, each result stored as an asset and appended as the node's new
 // active version, and one history entry for the whole run. Also the tool-model choice and its
-// memory, and the steps a group run drives single nodes with.
+// memory, and the steps a group run drives single nodes with. What the runs need of the page
+// comes through the editor's services (`imageRuns`).
 import { nodeSizeForAspect, resolveNodeTitle } from "../project/pageHelpers";
-import {
-  buildModelCatalogEntries,
-  findCatalogEntry,
-  imageProviderForModel,
-  supportsGeminiChannel,
-  type ModelCatalogEntry,
-} from "../generation/modelCatalog";
-import { modelConnectionsStore } from "../generation/modelConnectionsStore";
 import { validateNodeBeforeSend } from "../generation/generationInputs";
-import { checkModelReadiness } from "../generation/modelReadiness";
-import { providerModeStore } from "../generation/providerModeStore";
-import { findToolById, getProvider, getProviderTool } from "../generation/providers";
-// Each page provider installs its request call when its module loads.
-import "../generation/comfyLocalProvider";
-import "../generation/geminiProvider";
-import "../generation/novelaiProvider";
-import "../generation/openaiImagesProvider";
-import "../generation/qwenImageProvider";
-import "../generation/seedreamProvider";
-import type { GenerationProvider, GenerationRequest, GenerationResult, ImageTool } from "../generation/providerTypes";
-import { storeImageAsset, type StoreImageOptions } from "../project/assets";
-import { assetStore } from "../project/stores";
+import type { GenerationRequest, GenerationResult, ImageTool } from "../generation/providerTypes";
 import { nearestAspect } from "../project/sizes";
-import type { AnyNode, ImageNodeData, ImageVariant, NodeGroup, ProjectEdge, ZezidoNode } from "../project/types";
+import type { AnyNode, ImageNodeData, ImageVariant, ZezidoNode } from "../project/types";
 import type { BridgeContext } from "./bridgeContext";
 import type { ZezidoEditorCore } from "./editor";
 import { nodeHeight, nodeWidth } from "./geometry";
 import { findNode, findNodeOfType, replaceNode, sameFrame, withFrameAboutCentre } from "./graphEdit";
+import type { ImageRunEnvironment, StoredResult, ToolModelChoice } from "./imageRunEnvironment";
 import { selectImageModel } from "./imageNodeOperations";
 import type { GroupRunSessionOptions } from "./groupRunSession";
 import type { GroupStepOutcome } from "./groupRunSteps";
@@ -59,139 +41,6 @@ export interface ImageRunItem {
 
 /** Answers the item of a batch position (0 first); nothing ends the batch. */
 export type ImageRunBuilder = (position: number) => ImageRunItem | null | undefined;
-
-export interface StoredResult {
-  id: string;
-  width: number;
-  height: number;
-  displayUrl: string;
-}
-
-/** The model of an image tool, remembered per tool. */
-export interface ToolModelChoice {
-  providerId: string;
-  modelId: string;
-  connectionId?: string;
-}
-
-/** What the tool-model choice needs of the model catalog and its readiness check. */
-export interface CatalogModelView {
-  providerId: string;
-  modelId: string;
-  kind: string;
-  capabilities: readonly string[];
-  protocol: string;
-}
-
-export interface CatalogEntryView {
-  key: string;
-  model: CatalogModelView;
-  connectionId: string | null;
-}
-
-export interface ToolModelCatalog {
-  /** The connection list has loaded. */
-  connectionsReady(): boolean;
-  /** The merged catalog of the loaded connections (the built-in rows alone when not loaded). */
-  entries(): readonly CatalogEntryView[];
-  findEntry(
-    entries: readonly CatalogEntryView[],
-    wanted: { modelId: string; connectionId?: string; providerId?: string },
-  ): CatalogEntryView | null;
-  /** The current Gemini call channel, or none while it is not known. */
-  channelMode(): string | undefined;
-  supportsGeminiChannel(modelId: string, mode: string | undefined): boolean;
-  readiness(
-    entry: CatalogEntryView,
-    explicitConnectionId: string | undefined,
-    mode: string | undefined,
-  ): { status: string; connectionId?: string | null };
-  imageProviderForModel(providerId: string, protocol: string): string | null;
-}
-
-/** The page services the loop runs on; tests and the page install their own. */
-export interface ImageRunEnvironment {
-  getProvider(id: string): Pick<GenerationProvider, "id" | "label" | "capabilities" | "generate"> & Partial<GenerationProvider>;
-  getProviderTool(providerId: string, toolId: string): ImageTool | null | undefined;
-  findToolById(toolId: string): ImageTool | null | undefined;
-  storeImageAsset(file: File, projectId: string, options: StoreImageOptions): Promise<StoredResult>;
-  deleteAsset(assetId: string): Promise<void>;
-  /** Page storage for the tool-model memory; none when the page has none. */
-  pageStorage(): Pick<Storage, "getItem" | "setItem"> | null;
-  catalog: ToolModelCatalog;
-  /** Switches a node to another model (the image settings' model choice). */
-  selectImageModel(ctx: BridgeContext, nodeId: string, choice: ToolModelChoice): void;
-}
-
-let pageStoresWatched = false;
-
-/** The page's connection list and Gemini channel, read once they are asked for the first time. */
-function pageConnections() {
-  if (!pageStoresWatched) {
-    pageStoresWatched = true;
-    modelConnectionsStore.subscribe(() => undefined);
-    providerModeStore.subscribe(() => undefined);
-  }
-  return modelConnectionsStore.getSnapshot();
-}
-
-const PAGE_CATALOG: ToolModelCatalog = {
-  connectionsReady: () => pageConnections().status === "ready",
-  entries: () => {
-    const { status, connections } = pageConnections();
-    return buildModelCatalogEntries(status === "ready" ? connections : []);
-  },
-  findEntry: (entries, wanted) => findCatalogEntry(entries as readonly ModelCatalogEntry[], wanted),
-  channelMode: () => {
-    const mode = providerModeStore.getSnapshot();
-    return mode === "unknown" ? undefined : mode;
-  },
-  supportsGeminiChannel: (modelId, mode) => supportsGeminiChannel(modelId, mode),
-  readiness: (entry, explicitConnectionId, mode) => {
-    const { connections } = pageConnections();
-    const verdict = checkModelReadiness(entry as ModelCatalogEntry, connections, {
-      providerMode: mode ?? null,
-      explicitConnectionId: explicitConnectionId ?? null,
-    });
-    return { status: verdict.state, connectionId: verdict.connection?.id ?? null };
-  },
-  imageProviderForModel: (providerId, protocol) => imageProviderForModel(providerId, protocol),
-};
-
-function browserStorage(): Pick<Storage, "getItem" | "setItem"> | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-let environment: ImageRunEnvironment = {
-  getProvider,
-  getProviderTool,
-  findToolById,
-  storeImageAsset: async (file, projectId, options) => {
-    const stored = await storeImageAsset(file, projectId, options);
-    return { id: stored.id, width: stored.width, height: stored.height, displayUrl: stored.displayUrl };
-  },
-  deleteAsset: (assetId) => assetStore.delete(assetId),
-  pageStorage: browserStorage,
-  catalog: PAGE_CATALOG,
-  selectImageModel,
-};
-
-export function imageRunEnvironment(): ImageRunEnvironment {
-  return environment;
-}
-
-/** Replaces members of the environment; answers a function that puts the previous one back. */
-export function setImageRunEnvironment(patch: Partial<ImageRunEnvironment>): () => void {
-  const previous = environment;
-  environment = { ...environment, ...patch };
-  return () => {
-    environment = previous;
-  };
-}
 
 /** The count of a batch: rounded down and kept within 1..20; a missing or zero count is 1. */
 export function batchSize(count: unknown): number {
@@ -313,7 +162,7 @@ export async function runImageRequest(
   count: number = 1,
 ): Promise<boolean> {
   const { editor } = ctx;
-  const env = environment;
+  const env = editor.services.imageRuns;
   const start = findNodeOfType(editor, nodeId, "image");
   if (!start || start.data.status === "generating") return false;
   const size = batchSize(count);
@@ -415,7 +264,7 @@ export async function runImageRequest(
     setLive(editor, nodeId, { status: "success", error: null, batchProgress: null, generationMessage: null });
     const operation = first.variantExtras.operation;
     if (operation && REMEMBERED_OPERATIONS.has(operation)) {
-      rememberToolModel(operation, {
+      rememberToolModel(env, operation, {
         providerId: copy.provider,
         modelId: copy.model ?? "",
         ...(copy.connectionId ? { connectionId: copy.connectionId } : {}),
@@ -434,17 +283,19 @@ export async function runImageRequest(
 
 // Tool-model memory: every storage failure is ignored.
 
-export function rememberToolModel(toolId: string, choice: ToolModelChoice): void {
+type ToolMemory = Pick<ImageRunEnvironment, "pageStorage">;
+
+export function rememberToolModel(env: ToolMemory, toolId: string, choice: ToolModelChoice): void {
   try {
-    environment.pageStorage()?.setItem(TOOL_MODEL_KEY_PREFIX + toolId, JSON.stringify(choice));
+    env.pageStorage()?.setItem(TOOL_MODEL_KEY_PREFIX + toolId, JSON.stringify(choice));
   } catch {
     // A full or unavailable page storage only loses the memory.
   }
 }
 
-export function recallToolModel(toolId: string): ToolModelChoice | null {
+export function recallToolModel(env: ToolMemory, toolId: string): ToolModelChoice | null {
   try {
-    const raw = environment.pageStorage()?.getItem(TOOL_MODEL_KEY_PREFIX + toolId);
+    const raw = env.pageStorage()?.getItem(TOOL_MODEL_KEY_PREFIX + toolId);
     if (typeof raw !== "string") return null;
     const value = JSON.parse(raw) as Record<string, unknown> | null;
     if (!value || typeof value !== "object") return null;
@@ -461,11 +312,11 @@ const TOOL_MODEL_PROVIDERS: ReadonlySet<string> = new Set(["novelai", "gemini", 
 
 /** A model able to run the tool on this node, or none. */
 export function resolveImageToolModel(
-  ctx: Pick<BridgeContext, "newNodeDefaults">,
+  ctx: Pick<BridgeContext, "editor" | "newNodeDefaults">,
   node: ZezidoNode<"image"> | null | undefined,
   tool: ImageTool,
 ): ToolModelChoice | null {
-  const env = environment;
+  const env = ctx.editor.services.imageRuns;
   const { catalog } = env;
   const needed = tool.requiredCapability ?? tool.capability;
   const ready = catalog.connectionsReady();
@@ -504,7 +355,7 @@ export function resolveImageToolModel(
       ...(node.data.connectionId ? { connectionId: node.data.connectionId } : {}),
     });
   }
-  const remembered = recallToolModel(tool.id);
+  const remembered = recallToolModel(env, tool.id);
   if (remembered && remembered.modelId) tries.push(remembered);
   const defaults = ctx.newNodeDefaults();
   if (defaults.provider && defaults.model) {
@@ -535,7 +386,7 @@ export function resolveImageToolModel(
 export async function ensureToolModel(ctx: BridgeContext, nodeId: string, toolId: string): Promise<boolean> {
   const node = findNodeOfType(ctx.editor, nodeId, "image");
   if (!node) return false;
-  const tool = environment.findToolById(toolId);
+  const tool = ctx.editor.services.imageRuns.findToolById(toolId);
   if (!tool) return false;
   const choice = resolveImageToolModel(ctx, node, tool);
   if (!choice) return false;
@@ -543,7 +394,7 @@ export async function ensureToolModel(ctx: BridgeContext, nodeId: string, toolId
     choice.providerId === node.data.provider &&
     choice.modelId === node.data.model &&
     (choice.connectionId ?? "") === (node.data.connectionId ?? "");
-  if (!same) environment.selectImageModel(ctx, nodeId, choice);
+  if (!same) selectImageModel(ctx, nodeId, choice);
   return true;
 }
 

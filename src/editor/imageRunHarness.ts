@@ -13,7 +13,7 @@ import { browserImageCodec, setImageCodec } from "../project/imageCodec";
 import { createNode } from "../project/nodeFactory";
 import { ASSETS_CHANGED_EVENT } from "../project/stores";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../project/types";
-import { setImageRunEnvironment, type ImageRunEnvironment } from "./imageGeneration";
+import { pageImageRunEnvironment, type ImageRequestInputs, type ImageRunEnvironment } from "./imageRunEnvironment";
 import { createTestEditor, type TestEditor } from "./testEditor";
 
 function silentContext(): MockDrawingContext {
@@ -54,6 +54,10 @@ export interface ImageRunHarness extends TestEditor {
   /** Makes the request at this 0-based call position fail with the message. */
   failAt(position: number, message: string): void;
   image(id?: string): ZezidoNode<"image">;
+  /** Replaces members of this editor's image run environment. */
+  useEnvironment(patch: Partial<ImageRunEnvironment>): void;
+  /** Replaces some of the resolvers of a node's inputs. */
+  useInputs(patch: Partial<ImageRequestInputs>): void;
 }
 
 export interface HarnessOptions {
@@ -61,8 +65,6 @@ export interface HarnessOptions {
   edges?: ProjectEdge[];
   environment?: Partial<ImageRunEnvironment>;
 }
-
-let restoreEnvironment: (() => void) | null = null;
 
 export function setUpImageRuns(options: HarnessOptions = {}): ImageRunHarness {
   globalThis.indexedDB = new IDBFactory();
@@ -75,7 +77,9 @@ export function setUpImageRuns(options: HarnessOptions = {}): ImageRunHarness {
 
   const requests: GenerationRequest[] = [];
   const failures = new Map<number, string>();
-  restoreEnvironment = setImageRunEnvironment({
+  // The editor's own environment: the page's, with a provider that counts and fails on demand.
+  const environment: ImageRunEnvironment = {
+    ...pageImageRunEnvironment(),
     getProvider: (id) => {
       const provider = getProvider(id);
       return {
@@ -90,20 +94,20 @@ export function setUpImageRuns(options: HarnessOptions = {}): ImageRunHarness {
       };
     },
     ...options.environment,
-  });
-  const harness = createTestEditor({ nodes: options.nodes ?? [imageNode("img")], edges: options.edges });
+  };
+  const harness = createTestEditor({ nodes: options.nodes ?? [imageNode("img")], edges: options.edges, services: { imageRuns: environment } });
   return {
     ...harness,
     requests,
     events,
     failAt: (position, message) => failures.set(position, message),
     image: (id = "img") => harness.node(id) as ZezidoNode<"image">,
+    useEnvironment: (patch) => void Object.assign(environment, patch),
+    useInputs: (patch) => void (environment.inputs = { ...environment.inputs, ...patch }),
   };
 }
 
 export async function tearDownImageRuns(): Promise<void> {
-  restoreEnvironment?.();
-  restoreEnvironment = null;
   assetUrlCache.releaseAll();
   await closeZezidoDatabase();
   setImageCodec(browserImageCodec);

@@ -3,7 +3,6 @@ import type { ImageTool } from "../generation/providerTypes";
 import { pngHeader } from "../project/fakeImageCodec";
 import { assetStore } from "../project/stores";
 import type { ImageNodeData } from "../project/types";
-import { setImageRunEnvironment } from "./imageGeneration";
 import { drive, imageNode, setUpImageRuns, tearDownImageRuns, useRunTimers, type ImageRunHarness } from "./imageRunHarness";
 import {
   MISSING_AUGMENT_SOURCE,
@@ -14,15 +13,13 @@ import {
   runInpaint,
   runOutpaint,
   runUpscale,
-  setImageRequestInputs,
-  type ReferenceAnalysisView,
 } from "./imageRunRequests";
+import type { ReferenceAnalysisView } from "./imageRunEnvironment";
 import { openSpatialEditor } from "./spatialEdit";
 import { setComfyConnectionSource } from "../generation/comfyWorkflows";
 import { link, pinned, promptNode } from "../generation/graphFixtures";
 
 let h: ImageRunHarness;
-let restoreInputs: () => void = () => undefined;
 const ctx = () => ({ editor: h.editor, newNodeDefaults: () => ({}) });
 
 const EDIT_SIZE = { width: 832, height: 1216 };
@@ -38,7 +35,7 @@ const NO_REFERENCES: ReferenceAnalysisView = {
 type LooseAnalysis = Partial<Record<keyof ReferenceAnalysisView, unknown>>;
 
 function inputs(analysis: LooseAnalysis = {}, prompt: string | null = "a cat", negative = "lowres") {
-  restoreInputs = setImageRequestInputs({
+  h.useInputs({
     resolveImagePrompt: () => ({ prompt }),
     resolveImageNegativePrompt: () => ({ effective: negative }),
     analyzeImageReferences: () => ({ ...NO_REFERENCES, ...analysis }) as ReferenceAnalysisView,
@@ -53,7 +50,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  restoreInputs();
   await tearDownImageRuns();
 });
 
@@ -192,7 +188,7 @@ describe("the image tools", () => {
   };
 
   function toolsReady(eraseMode?: "semantic" | "mask") {
-    setImageRunEnvironment({
+    h.useEnvironment({
       findToolById: (toolId) => TOOLS[toolId] ?? null,
       getProviderTool: (_providerId, toolId) => (toolId === "erase" ? ({ id: "erase", eraseMode } as ImageTool) : TOOLS[toolId]),
       catalog: {

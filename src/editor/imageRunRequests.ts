@@ -1,25 +1,12 @@
 // What an image node sends to its provider for each kind of run, and when a run starts at all.
 // Each run builds one item per batch position and hands the builder to the generation loop.
 import { seedForIndex } from "../project/pageHelpers";
-import { modelAllowsEmptyPrompt } from "../generation/comfyWorkflows";
-import {
-  analyzeImageReferences,
-  resolveImageNegativePrompt,
-  resolveImagePrompt,
-  type ReferenceAnalysis,
-} from "../generation/generationInputs";
-import { normalizeEditSize } from "../generation/novelaiModels";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../project/types";
 import type { BridgeContext } from "./bridgeContext";
 import type { ZezidoEditorCore } from "./editor";
 import { findNodeOfType, isGenerating, replaceNode, toolReadyImageNode } from "./graphEdit";
-import {
-  ensureToolModel,
-  imageRunEnvironment,
-  runImageRequest,
-  type ImageRunItem,
-  type ImageRunRequest,
-} from "./imageGeneration";
+import { ensureToolModel, runImageRequest, type ImageRunItem, type ImageRunRequest } from "./imageGeneration";
+import type { ReferenceAnalysisView } from "./imageRunEnvironment";
 import { acquireNodeRun, releaseNodeRun } from "./nodeRunLock";
 import { closeSpatialEditor } from "./spatialEdit";
 
@@ -50,47 +37,7 @@ export const MISSING_AUGMENT_SOURCE = "缺少源图片：请先连接一张图�
 export const MISSING_POSE_REFERENCE = "请先连接一张姿态/构图参考图";
 export const MASK_STORE_FAILED = "遮罩保存失败";
 
-/** What the runs need of an image node's reference analysis. */
-export type ReferenceAnalysisView = Pick<
-  ReferenceAnalysis,
-  "directReferences" | "consumedReferences" | "referenceInputKey" | "unsupportedMessage" | "imageToImageSourceAssetId"
->;
-
 type Graph = { nodes: readonly AnyNode[]; edges: readonly ProjectEdge[] };
-
-/** The resolvers of a node's inputs along its links, and the size rules the requests use. */
-export interface ImageRequestInputs {
-  resolveImagePrompt(node: ZezidoNode<"image">, nodes: readonly AnyNode[], edges: readonly ProjectEdge[]): { prompt: string | null };
-  resolveImageNegativePrompt(node: ZezidoNode<"image">, nodes: readonly AnyNode[], edges: readonly ProjectEdge[]): { effective: string };
-  analyzeImageReferences(node: ZezidoNode<"image">, nodes: readonly AnyNode[], edges: readonly ProjectEdge[]): ReferenceAnalysisView;
-  modelAllowsEmptyPrompt(provider: string, model: string, connectionId?: string): boolean;
-  /** The request size of an edit on an image of the given size. */
-  normalizeEditSize(width: number, height: number): { width: number; height: number };
-}
-
-/** The edit size rule under its earlier name. */
-export { normalizeEditSize as editSizeWithinLimits };
-
-let inputs: ImageRequestInputs = {
-  resolveImagePrompt,
-  resolveImageNegativePrompt,
-  analyzeImageReferences,
-  modelAllowsEmptyPrompt,
-  normalizeEditSize,
-};
-
-export function imageRequestInputs(): ImageRequestInputs {
-  return inputs;
-}
-
-/** Replaces members of the input resolvers; answers a function that puts the previous ones back. */
-export function setImageRequestInputs(patch: Partial<ImageRequestInputs>): () => void {
-  const previous = inputs;
-  inputs = { ...inputs, ...patch };
-  return () => {
-    inputs = previous;
-  };
-}
 
 /** A pre-run refusal the user must see: the node shows it and the project is marked changed. */
 function refuse(editor: ZezidoEditorCore, node: ZezidoNode<"image">, message: string): void {
@@ -114,8 +61,8 @@ function optionsCopy(data: ImageNodeData): ImageNodeData["options"] {
   return JSON.parse(JSON.stringify(data.options ?? {})) as ImageNodeData["options"];
 }
 
-function editSize(data: ImageNodeData): { width: number; height: number } {
-  return inputs.normalizeEditSize(data.originalWidth, data.originalHeight);
+function editSize(editor: ZezidoEditorCore, data: ImageNodeData): { width: number; height: number } {
+  return editor.services.imageRuns.inputs.normalizeEditSize(data.originalWidth, data.originalHeight);
 }
 
 function referenceOption(analysis: ReferenceAnalysisView): Record<string, unknown> {
@@ -131,6 +78,7 @@ export function buildGenerationItems(
 ): { builder: (position: number) => ImageRunItem; single: boolean } | null {
   const { data } = node;
   const { nodes, edges } = graph;
+  const { inputs } = editor.services.imageRuns;
   const prompt = inputs.resolveImagePrompt(node, nodes, edges).prompt ?? null;
   if (data.operation !== "augment" && prompt === null && !inputs.modelAllowsEmptyPrompt(data.provider, data.model, data.connectionId)) {
     return null;
@@ -149,7 +97,7 @@ export function buildGenerationItems(
 
   if (data.operation === "image-to-image") {
     if (!source) return null;
-    const size = editSize(data);
+    const size = editSize(editor, data);
     return {
       single: false,
       builder: (position) => ({
@@ -259,7 +207,7 @@ async function storeMask(
   const { services } = editor;
   try {
     const file = new File([blob], name, { type: "image/png" });
-    const stored = await imageRunEnvironment().storeImageAsset(file, editor.current().project.id, {
+    const stored = await editor.services.imageRuns.storeImageAsset(file, editor.current().project.id, {
       origin: "internal",
       libraryVisible: false,
     });
@@ -280,7 +228,7 @@ function single(item: ImageRunItem): () => ImageRunItem {
 
 /** Runs a tool only when a model fits it; answers the node as it is after the model choice. */
 async function toolNode(ctx: BridgeContext, nodeId: string, toolId: string): Promise<ZezidoNode<"image"> | undefined> {
-  if (!imageRunEnvironment().findToolById(toolId)) return undefined;
+  if (!ctx.editor.services.imageRuns.findToolById(toolId)) return undefined;
   if (!(await ensureToolModel(ctx, nodeId, toolId))) return undefined;
   return toolReadyImageNode(ctx.editor, nodeId);
 }
@@ -305,7 +253,7 @@ export async function runAugment(ctx: BridgeContext, nodeId: string, choice: Aug
   if (!choice || typeof choice.type !== "string" || choice.type === "") return;
   let node = toolReadyImageNode(ctx.editor, nodeId);
   if (!node) return;
-  if (imageRunEnvironment().findToolById(choice.type)) {
+  if (ctx.editor.services.imageRuns.findToolById(choice.type)) {
     node = await toolNode(ctx, nodeId, choice.type);
     if (!node) return;
   }
@@ -341,7 +289,7 @@ export async function runInpaint(ctx: BridgeContext, nodeId: string, request: In
   if (!node) return;
   const { data } = node;
   const current = data.assetId;
-  const size = editSize(data);
+  const size = editSize(editor, data);
   const fixedSeed = data.seedMode === "fixed" && typeof data.seed === "number" && Number.isFinite(data.seed) ? data.seed : null;
   await runImageRequest(
     ctx,
@@ -400,7 +348,7 @@ export async function runErase(ctx: BridgeContext, nodeId: string, thresholdedMa
   const { editor } = ctx;
   const before = toolReadyImageNode(editor, nodeId);
   if (!before) return;
-  const eraseMode = imageRunEnvironment().getProviderTool(before.data.provider, "erase")?.eraseMode;
+  const eraseMode = editor.services.imageRuns.getProviderTool(before.data.provider, "erase")?.eraseMode;
   const mask = eraseMode === "mask" ? paintedMask : thresholdedMask;
   if (!(mask instanceof Blob)) return;
   const maskId = await storeMask(editor, mask, `erase-mask-${editor.services.clock.now()}.png`, "Could not store erase mask");
@@ -409,7 +357,7 @@ export async function runErase(ctx: BridgeContext, nodeId: string, thresholdedMa
   if (!node) return;
   const { data } = node;
   const current = data.assetId;
-  const size = editSize(data);
+  const size = editSize(editor, data);
   const landed = await runImageRequest(
     ctx,
     nodeId,

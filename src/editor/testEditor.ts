@@ -6,6 +6,7 @@ import { createEditorBridge, type EditorBridge } from "./bridge";
 import { createEditorCore, type ZezidoEditorCore } from "./editor";
 import { createDetachedCanvas } from "./editorServices";
 import type { EditorServices, ProjectStoreLike } from "./editorTypes";
+import { pageImageRunEnvironment } from "./imageRunEnvironment";
 
 export interface TestEditorOptions {
   store?: ProjectStoreLike;
@@ -76,6 +77,7 @@ export function createTestEditor(options: TestEditorOptions = {}): TestEditor {
       error: (message) => logged.push({ level: "error", message }),
     },
     revokeObjectUrl: () => undefined,
+    imageRuns: pageImageRunEnvironment(),
     ...options.services,
   };
   const editor = createEditorCore(services, { project: options.project ?? createProject("测试项目") });

@@ -2,8 +2,7 @@
 // "/api/model-connections/<id>/<action>" split as the service does, connections from a table.
 import { DESKTOP_TOKEN, CONFIG_DIR } from "./comfy-env";
 import { createServiceServer, pathOf, readBody, sendJson, MiB } from "../../server/desktop-auth";
-import { handleComfy, type ComfyConnection } from "../../server/comfy-service";
-import { jobs } from "../../server/comfy-runner";
+import { comfyRoutes, createComfyRunner, type ComfyConnection, type ComfyRunner } from "../../server/comfy-service";
 import { rmSync } from "node:fs";
 import { listenOnLoopback, type RunningService } from "../helpers/service";
 
@@ -11,6 +10,8 @@ export { CONFIG_DIR, DESKTOP_TOKEN };
 
 export interface ComfyService extends RunningService {
   connections: Map<string, ComfyConnection>;
+  /** The service's own job runner. */
+  runner: ComfyRunner;
   call(method: string, path: string, body?: unknown): Promise<{ status: number; json: any; headers: Headers; bytes: Buffer }>;
 }
 
@@ -18,7 +19,8 @@ export function comfyConnection(id: string, baseUrl: string, over: Partial<Comfy
   return { id, protocol: "comfy-local", enabled: true, baseUrl, apiKey: null, ...over };
 }
 
-export function comfyRouter(connections: Map<string, ComfyConnection>) {
+export function comfyRouter(connections: Map<string, ComfyConnection>, runner: ComfyRunner = createComfyRunner()) {
+  const handleComfy = comfyRoutes(runner);
   return createServiceServer((req, res) => {
     const path = pathOf(req.url);
     const prefix = "/api/model-connections/";
@@ -32,10 +34,12 @@ export function comfyRouter(connections: Map<string, ComfyConnection>) {
 }
 
 export async function startComfyService(connections: Map<string, ComfyConnection> = new Map()): Promise<ComfyService> {
-  const running = await listenOnLoopback(comfyRouter(connections));
+  const runner = createComfyRunner();
+  const running = await listenOnLoopback(comfyRouter(connections, runner));
   return {
     ...running,
     connections,
+    runner,
     async call(method, path, body) {
       const init: RequestInit = { method, headers: { "x-kolu-desktop-token": DESKTOP_TOKEN } };
       if (body !== undefined) {
@@ -71,10 +75,10 @@ export async function until<T>(probe: () => Promise<T | undefined> | T | undefin
  * submitting (a submission cut by the closing fake still writes its log), then removes the
  * configuration folder.
  */
-export async function closeComfyTest(service: RunningService, fake: { close(): Promise<void> }): Promise<void> {
+export async function closeComfyTest(service: ComfyService, fake: { close(): Promise<void> }): Promise<void> {
   await service.close();
   await fake.close();
-  await until(() => ([...jobs.values()].every((j) => j.status !== "submitting") ? true : undefined), 10_000);
+  await until(() => ([...service.runner.jobs.values()].every((j) => j.status !== "submitting") ? true : undefined), 10_000);
   await new Promise((r) => setTimeout(r, 100));
   rmSync(CONFIG_DIR, { recursive: true, force: true });
 }
