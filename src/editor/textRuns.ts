@@ -19,7 +19,7 @@ import type { BridgeContext } from "./bridgeContext";
 import { composePromptWithSources } from "./composePrompt";
 import type { HistoryStep, ZezidoEditorCore } from "./editor";
 import { findNodeOfType, replaceNode, withData } from "./graphEdit";
-import { batchSize, GENERATION_FAILED_MESSAGE, imageRunEnvironment } from "./imageGeneration";
+import { batchSize, GENERATION_FAILED_MESSAGE } from "./imageGeneration";
 import { acquireNodeRun, releaseNodeRun } from "./nodeRunLock";
 
 export const DEFAULT_TEXT_CONNECTION_ID = "conn-openai";
@@ -302,7 +302,7 @@ async function generationRun(ctx: BridgeContext, start: ZezidoNode<"generation">
   }
   const prompt = choice.prompt;
   setGenerationLive(editor, nodeId, { status: "generating", error: null });
-  const env = imageRunEnvironment();
+  const env = editor.services.imageRuns;
   const provider = env.getProvider(start.data.provider);
   const controller = new AbortController();
   editor.stopAfterCurrentIds.delete(nodeId);
