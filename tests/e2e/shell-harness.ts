@@ -24,13 +24,40 @@ export function newUserData(): string {
   return mkdtempSync(join(tmpdir(), "kolu-shell-"));
 }
 
+// Shells this test process started and that still run. A test that fails or times out before
+// stopping its shell must not leave it behind: it would hold its window, its services and CPU
+// long after the test file ended.
+const runningShells = new Set<ChildProcess>();
+
+function killRunningShells(): void {
+  for (const child of runningShells) {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  runningShells.clear();
+}
+
+process.once("exit", killRunningShells);
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.once(signal, () => {
+    killRunningShells();
+    process.exit(1);
+  });
+}
+
 /** The shell as `npm start` runs it, headless, on the given user data. */
 export function spawnShell(userData: string, env: Record<string, string | undefined> = {}, stdio: StdioOptions = "ignore"): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], {
     cwd: REPO,
     env: { ...process.env, ZOVURURIVO_CHROMIUM_HEADLESS: "1", ZOVURURIVO_DESKTOP_USERDATA: userData, ...env },
     stdio,
   });
+  runningShells.add(child);
+  child.once("exit", () => runningShells.delete(child));
+  return child;
 }
 
 export const FIXED_SERVICE_PORTS = [8787, 8788, 8789, 8790, 8791];
