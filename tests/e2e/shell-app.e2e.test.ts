@@ -243,11 +243,13 @@ describe("the desktop shell", () => {
     });
     await shell.waitForLog(/\[warn\] blocked navigation to https:\/\/elsewhere\.invalid\/page\n/);
     expect(page.url()).toBe("https://app.zovururivo.localhost/");
-    // Opened from a task of the page's own, after the evaluation has returned: the test's DevTools
-    // client holds every new window until it has attached to it, and an evaluation that is itself
-    // waiting in window.open for that window can then hang when the shell closes it at once.
+    // The test's DevTools client holds every new window until it has attached to it. A window
+    // opened with its opener shares the page's renderer, which the shell's closing of the held
+    // window can then leave blocked, and the next evaluation never returns; without an opener
+    // the new window has a renderer of its own. Opened from a page task, after the evaluation
+    // has returned.
     await page.evaluate(() => {
-      setTimeout(() => window.open("https://popup.invalid/page"), 0);
+      setTimeout(() => window.open("https://popup.invalid/page", "_blank", "noopener"), 0);
     });
     await shell.waitForLog(/\[warn\] blocked window\.open to https:\/\/popup\.invalid\/page\n/);
     await expect.poll(() => browser.contexts().flatMap((c) => c.pages()).length, { timeout: 15_000 }).toBe(1);

@@ -128,6 +128,15 @@ export interface RunningShell {
   stop(): Promise<void>;
 }
 
+// Shells a test file started and did not stop (a test that failed half-way) go with the file's process.
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+// How long a shell may take to open its window on a loaded machine.
+const OPEN_BOUND_MS = 60_000;
+
 export async function startShell(options: { userData?: string; env?: Record<string, string | undefined> } = {}): Promise<RunningShell> {
   const userData = options.userData ?? newUserData();
   const devtoolsPort = await freePort();
@@ -136,9 +145,16 @@ export async function startShell(options: { userData?: string; env?: Record<stri
     { ZOVURURIVO_TEST_DEVTOOLS_PORT: String(devtoolsPort), ZOVURURIVO_DESKTOP_FAIL_SERVICE: "", ...options.env },
     ["ignore", "ignore", "pipe"],
   );
+  running.add(child);
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const exited = new Promise<number | null>((r) =>
+    child.once("exit", (code) => {
+      running.delete(child);
+      r(code);
+    }),
+  );
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
   const logFile = join(userData, "logs", "main.log");
   const log = () => {
     try {
@@ -164,23 +180,23 @@ export async function startShell(options: { userData?: string; env?: Record<stri
     log,
     waitForLog,
     async connect() {
-      const end = Date.now() + 30_000;
+      const end = Date.now() + OPEN_BOUND_MS;
       for (;;) {
         try {
           return await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
         } catch (err) {
-          if (Date.now() > end) throw err;
+          if (ended() || Date.now() > end) throw new Error(`no DevTools on port ${devtoolsPort} (${(err as Error).message}):\n${log()}\n${stderr}`);
           await new Promise((r) => setTimeout(r, 100));
         }
       }
     },
     async appPage(browser, urlPrefix = "https://app.zovururivo.localhost/") {
-      const end = Date.now() + 30_000;
-      while (Date.now() < end) {
+      const end = Date.now() + OPEN_BOUND_MS;
+      while (Date.now() < end && !ended()) {
         for (const ctx of browser.contexts()) for (const p of ctx.pages()) if (p.url().startsWith(urlPrefix)) return p;
         await new Promise((r) => setTimeout(r, 50));
       }
-      throw new Error(`no page at ${urlPrefix}`);
+      throw new Error(`no page at ${urlPrefix}:\n${log()}\n${stderr}`);
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
