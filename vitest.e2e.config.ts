@@ -11,5 +11,7 @@ export default defineConfig({
     maxWorkers: 4,
     fileParallelism: true,
     passWithNoTests: true,
+    // Many lanes test at once on one machine: a condition gets time to come true.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -100,7 +100,7 @@ it("shows the stored projects as cards: the open one current, previews drawn, an
   await expect.poll(() => cards.count()).toBe(3);
   expect(await page.locator(".home-screen__count").textContent()).toBe("3 个项目");
   const current = page.locator("article.home-card.is-current");
-  expect(await current.locator(".home-card__meta").textContent()).toBe("今天编辑 · 当前项目");
+  await expect.poll(() => current.locator(".home-card__meta").textContent()).toBe("今天编辑 · 当前项目");
   expect(await page.locator('article[data-project-id="older"] .home-card__meta').textContent()).toBe("编辑于 2026/3/7");
   await page.locator(".home-screen__hint").waitFor();
   expect(await page.locator(".home-screen__hint").textContent()).toBe("部分项目预览读取失败，已显示简化节点或空画布");
@@ -114,7 +114,7 @@ it("shows the stored projects as cards: the open one current, previews drawn, an
 
   const sidebar = page.getByRole("navigation", { name: "应用导航" });
   expect(await sidebar.locator(".workspace-recent__name").allTextContents()).toEqual(["海报", "坏项目", "未命名项目"]);
-  expect(await page.locator(".workspace-header__project").textContent()).toBe("海报 ⌄");
+  await expect.poll(() => page.locator(".workspace-header__project").textContent()).toBe("海报 ⌄");
   // Search by the name shown: "未命名" finds "Untitled Project".
   await page.getByRole("searchbox", { name: "搜索项目" }).fill("未命名");
   await expect.poll(() => cards.count()).toBe(1);
@@ -239,6 +239,7 @@ it("Escape closes an open card menu only, leaves a busy screen open, and otherwi
       resolve();
     };
   })`);
+  await page.locator("article.home-card.is-current").waitFor();
   const current = await page.locator("article.home-card.is-current").getAttribute("data-project-id");
   const other = current === "a" ? "乙" : "甲";
   await page.getByRole("button", { name: `打开项目 ${other}` }).click();

@@ -3,7 +3,7 @@
 import { afterAll, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
-import { activeFrame, activeSession, newProjectTab } from "./window-tabs";
+import { activeFrame, activeSession, newProjectTab, storedProjects } from "./window-tabs";
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
@@ -15,28 +15,6 @@ function nodeCount(canvas: Frame): Promise<number> {
 async function addImageNode(canvas: Frame, x: number) {
   await canvas.locator(".react-flow__pane").dblclick({ position: { x, y: 300 } });
   await canvas.getByRole("dialog", { name: "添加节点" }).locator(".add-node-panel__label", { hasText: /^图片$/ }).first().click();
-}
-
-/** The stored projects, newest first, read from the page database. */
-function storedProjects(page: Page): Promise<{ id: string; name: string; nodes: number }[]> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("zovururivo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction("projects").objectStore("projects").getAll();
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            const list = (request.result as { id: string; name: string; updatedAt: string; nodes: unknown[] }[])
-              .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : -1))
-              .map(({ id, name, nodes }) => ({ id, name, nodes: nodes.length }));
-            open.result.close();
-            resolve(list);
-          };
-        };
-      }),
-  );
 }
 
 /** Stores a copy of a stored project under another id, updated after every other one. */

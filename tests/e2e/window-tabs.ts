@@ -45,3 +45,25 @@ export async function newProjectTab(page: Page): Promise<{ id: string; frame: Fr
   await page.locator(`.project-tab.is-session .project-actions__trigger:not([disabled])`).waitFor();
   return { id, frame };
 }
+
+/** The stored projects, newest first, read from the page database. */
+export function storedProjects(page: Page): Promise<{ id: string; name: string; nodes: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("zovururivo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction("projects").objectStore("projects").getAll();
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const list = (request.result as { id: string; name: string; updatedAt: string; nodes: unknown[] }[])
+              .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : -1))
+              .map(({ id, name, nodes }) => ({ id, name, nodes: nodes.length }));
+            open.result.close();
+            resolve(list);
+          };
+        };
+      }),
+  );
+}

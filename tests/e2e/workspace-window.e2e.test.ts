@@ -4,28 +4,14 @@
 import { afterAll, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
-import { activeFrame, activeSession, newProjectTab, sessionFrame } from "./window-tabs";
+import { activeFrame, activeSession, newProjectTab, sessionFrame, storedProjects } from "./window-tabs";
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
 
-/** The stored projects by id: name and node count, read from the page database. */
-function stored(page: Page): Promise<Record<string, { name: string; nodes: number }>> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("zovururivo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction("projects").objectStore("projects").getAll();
-          request.onsuccess = () => {
-            open.result.close();
-            resolve(Object.fromEntries((request.result as { id: string; name: string; nodes: unknown[] }[]).map((p) => [p.id, { name: p.name, nodes: p.nodes.length }])));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
+/** The stored projects by id: name and node count. */
+async function stored(page: Page): Promise<Record<string, { name: string; nodes: number }>> {
+  return Object.fromEntries((await storedProjects(page)).map(({ id, name, nodes }) => [id, { name, nodes }]));
 }
 
 const tabNames = (page: Page) => page.locator(".project-tab__name").allTextContents();
@@ -80,12 +66,13 @@ it("opens projects as tabs beside the home session, renames, switches, closes on
   await expect.poll(() => tabNames(page)).toEqual(["未命名项目"]);
   expect((await stored(page))[first.id]).toEqual({ name: "甲", nodes: 1 });
   expect((await stored(page))[second.id]).toEqual({ name: "未命名项目", nodes: 0 });
-  expect(await page.locator(".workspace-recent__name").allTextContents()).toEqual(["甲"]);
+  await expect.poll(() => page.locator(".workspace-recent__name").allTextContents()).toEqual(["甲"]);
 
   // Opened again from the recent list, then a tab change just before quitting.
   await page.locator(".workspace-recent__open", { hasText: "甲" }).click();
   await expect.poll(() => activeSession(page)).toBe(first.id);
-  expect(await (await activeFrame(page)).locator(".react-flow__node").count()).toBe(1);
+  const reopened = await activeFrame(page);
+  await expect.poll(() => reopened.locator(".react-flow__node").count()).toBe(1);
   await page.locator(".project-tab__select", { hasText: "未命名项目" }).click();
   await expect.poll(() => activeSession(page)).toBe(second.id);
   await page.close();
