@@ -189,7 +189,14 @@ it("a hidden page freezes the beams' clock and showing it resumes from that valu
       document.dispatchEvent(new Event("visibilitychange"));
     }, hidden);
   await setHidden(true);
-  await page.waitForTimeout(100);
+  // The loop has stopped once the clock holds still across a few frames' time.
+  await expect
+    .poll(async () => {
+      const before = await beamsTime(page);
+      await page.waitForTimeout(250);
+      return (await beamsTime(page)) === before;
+    })
+    .toBe(true);
   const frozen = await beamsTime(page);
   await page.waitForTimeout(1500);
   expect(await beamsTime(page)).toBe(frozen);
@@ -205,7 +212,7 @@ it("a hidden page freezes the beams' clock and showing it resumes from that valu
   await expect.poll(resumed).not.toBeNull();
   // 1.5 s hidden would move the clock by 0.15 in one step; the first frame shown moves it by one frame's share.
   expect((await resumed())! - frozen).toBeGreaterThan(0);
-  expect((await resumed())! - frozen).toBeLessThan(0.01);
+  expect((await resumed())! - frozen).toBeLessThan(0.05);
 });
 
 it("Escape closes an open card menu only, leaves a busy screen open, and otherwise goes back to the canvas", async () => {

@@ -123,6 +123,13 @@ it("the home tab lists the stored projects; its beams stop while a project shows
     expect(await canvas.locator(".react-flow__pane").count()).toBe(1);
     // While the project shows, the home frame draws no frame.
     await expect.poll(() => home.evaluate(() => document.documentElement.getAttribute("data-host-active"))).toBe("false");
+    await expect
+      .poll(async () => {
+        const before = await beamsTime();
+        await page.waitForTimeout(250);
+        return (await beamsTime()) === before;
+      })
+      .toBe(true);
     const still = await beamsTime();
     await page.waitForTimeout(1000);
     expect(await beamsTime()).toBe(still);
