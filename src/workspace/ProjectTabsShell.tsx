@@ -73,13 +73,8 @@ function RecentList({ shell }: { shell: TabShell }) {
   );
 }
 
-export interface ProjectTabsShellProps {
-  /** Stand-ins for the page database in tests. */
-  deps?: TabShellDeps;
-}
-
-export function ProjectTabsShell({ deps }: ProjectTabsShellProps = {}) {
-  const [shell] = useState(() => createTabShell(deps ?? pageDeps()));
+export function ProjectTabsShell() {
+  const [shell] = useState(() => createTabShell(pageDeps()));
   const state = useStoreSelector(shell.state, selectState);
   const [build, setBuild] = useState<BuildInfo>(DEFAULT_BUILD_INFO);
   const frames = useRef(new Map<string, HTMLIFrameElement>());
