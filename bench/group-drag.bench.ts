@@ -16,6 +16,11 @@ const percentile = (values: number[], p: number) => {
 
 async function open(page: Page, url: string) {
   await page.goto(url);
+  // The editor starts on its home screen; the canvas is one Escape away.
+  const home = page.getByRole("region", { name: "项目主页" });
+  await home.waitFor({ timeout: 60_000 });
+  await page.keyboard.press("Escape");
+  await home.waitFor({ state: "detached" });
   await page.locator(".zezido-group__title").waitFor({ timeout: 60_000 });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }

@@ -23,12 +23,28 @@ interface Frame {
   height: number;
 }
 
+/** The editor starts on its home screen beside its sidebar: back to the canvas, with the sidebar folded away. */
+async function showCanvas(page: Page) {
+  const home = page.getByRole("region", { name: "项目主页" });
+  await home.waitFor();
+  await page.getByRole("button", { name: "收起侧栏" }).click();
+  await page.keyboard.press("Escape");
+  await home.waitFor({ state: "detached" });
+}
+
+/** A point of the window given from the canvas's top left corner. */
+async function onCanvas(page: Page, x: number, y: number) {
+  const pane = (await page.locator(".react-flow__pane").boundingBox())!;
+  return { x: pane.x + x, y: pane.y + y };
+}
+
 async function openPage(query: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   const page = await context.newPage();
   const url = `${pages.url}/groups/?${query}`;
   // The dev server may reload a page once while it prepares the page's dependencies.
   await page.goto(url).catch(() => page.goto(url));
+  await showCanvas(page);
   await page.locator(".react-flow__node").first().waitFor({ timeout: 30_000 });
   await page.locator(".zezido-group").first().waitFor();
   return page;
@@ -139,7 +155,7 @@ describe("group frames", () => {
     const under = await frame(page, "group-under");
     const over = await frame(page, "group-over");
     // Empty canvas inside both frames.
-    await dragFrom(page, { x: 640, y: 400 }, { x: 690, y: 430 });
+    await dragFrom(page, await onCanvas(page, 640, 400), await onCanvas(page, 690, 430));
     await page.mouse.up();
     expect(await frame(page, "group-over")).toEqual({ ...over, x: over.x + 50, y: over.y + 30 });
     expect(await frame(page, "group-under")).toEqual(under);
@@ -156,10 +172,11 @@ describe("group frames", () => {
     // Space held: the same press in a frame pans the canvas instead.
     const viewport = () => page.locator(".react-flow__viewport").evaluate((element) => (element as HTMLElement).style.transform);
     const before = await viewport();
-    await page.mouse.move(300, 160);
+    const panFrom = await onCanvas(page, 300, 160);
+    await page.mouse.move(panFrom.x, panFrom.y);
     await page.keyboard.down("Space");
     await page.mouse.down();
-    await page.mouse.move(380, 200, { steps: 6 });
+    await page.mouse.move(panFrom.x + 80, panFrom.y + 40, { steps: 6 });
     await page.mouse.up();
     await page.keyboard.up("Space");
     expect(await viewport()).not.toBe(before);
@@ -242,6 +259,7 @@ describe("group runs", () => {
     // After the autosave and a reload (of the stored project, not a new seed), each node holds one version.
     await page.waitForFunction(() => document.body.textContent?.includes("已保存"));
     await page.goto(`${pages.url}/groups/`);
+    await showCanvas(page);
     await page.locator(".react-flow__node").first().waitFor();
     const versions = await page.evaluate(async () => {
       const { projectStore } = (window as unknown as { groupsPage: { projectStore: { list(): Promise<{ id: string }[]>; load(id: string): Promise<{ nodes: { id: string; data: { variants: unknown[] } }[] }> } } }).groupsPage;
@@ -289,7 +307,8 @@ describe("canvas templates", () => {
   const library = (page: Page) => page.getByRole("dialog", { name: "画布模板" });
 
   async function openInsert(page: Page) {
-    await page.mouse.click(700, 760, { button: "right" });
+    const empty = await onCanvas(page, 700, 760);
+    await page.mouse.click(empty.x, empty.y, { button: "right" });
     await page.getByRole("menuitem", { name: "插入画布模板" }).click();
     await library(page).waitFor();
   }
@@ -312,6 +331,7 @@ describe("canvas templates", () => {
     await expect.poll(() => page.getByRole("alert").textContent()).toContain("已保存画布模板");
 
     await page.goto(`${pages.url}/groups/`);
+    await showCanvas(page);
     await page.locator(".react-flow__node").first().waitFor();
     await openInsert(page);
     const row = library(page).locator(".template-library__row");
