@@ -208,7 +208,8 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
     updateImageNegativeDraft(nodeId, text) {
       const node = findNodeOfType(editor, nodeId, "image");
       if (!node || !isText(text) || node.data.negativePrompt === text) return;
-      typed(() => replaceNode(editor, withData(node, { negativePrompt: text })), editor.gesture("prompt"));
+      // The negative prompt's edit begins as a settings edit; its typing joins that step.
+      typed(() => replaceNode(editor, withData(node, { negativePrompt: text })), editor.gesture("imageSettings") ?? editor.gesture("prompt"));
     },
 
     commitPromptEdit(nodeId, text) {
