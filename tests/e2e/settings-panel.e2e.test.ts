@@ -55,7 +55,7 @@ interface OpenOptions {
   node?: Record<string, unknown>;
   query?: string;
   /** Runs before the page loads (routes, scripts). */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
 }
 
 async function open({ node = {}, query = "", before }: OpenOptions = {}): Promise<Page> {
