@@ -4,21 +4,19 @@
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
+import { startFrameLog, stopFrameLog } from "./frameLog";
+import { median, ms, percentile } from "./stats";
 
 const ROUNDS = 5;
 const MOVES = 90;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-};
 
 async function open(page: Page, url: string) {
   await page.goto(url);
   // The editor starts on its home screen; the canvas is one Escape away.
   const home = page.getByRole("region", { name: "项目主页" });
   await home.waitFor({ timeout: 60_000 });
+  // Escape leads back only once the open project is in the list.
+  await page.locator(".home-card.is-current").waitFor({ timeout: 60_000 });
   await page.keyboard.press("Escape");
   await home.waitFor({ state: "detached" });
   await page.locator(".zezido-group__title").waitFor({ timeout: 60_000 });
@@ -30,25 +28,14 @@ async function dragRound(page: Page, from: { x: number; y: number }): Promise<nu
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move(from.x + 3, from.y);
-  // Given as text: the runner's transform would wrap a named function in a helper the page lacks.
-  await page.evaluate(`(() => {
-    window.frameLog = [];
-    window.frameRun = true;
-    requestAnimationFrame(function tick(now) {
-      window.frameLog.push(now);
-      if (window.frameRun) requestAnimationFrame(tick);
-    });
-  })()`);
+  await startFrameLog(page);
   for (let i = 1; i <= MOVES; i += 1) {
     await page.mouse.move(from.x + 3 + i * 3, from.y + Math.sin(i / 8) * 40);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   }
-  const frames = await page.evaluate(`(() => {
-    window.frameRun = false;
-    return window.frameLog.slice(1).map((t, i) => t - window.frameLog[i]);
-  })()`);
+  const frames = await stopFrameLog(page);
   await page.mouse.up();
-  return frames as number[];
+  return frames;
 }
 
 async function titleCentre(page: Page) {
@@ -66,7 +53,7 @@ async function selectMembers(page: Page) {
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, reducedMotion: "reduce" });
   const page = await context.newPage();
   const url = `${pages.url}/groups/?seed=bench&zoom=0.5`;
   // One visit first, so the page runs with its modules compiled and cached.
@@ -86,7 +73,6 @@ try {
     const after = await page.locator('.react-flow__node[data-id="bulk-26"]').boundingBox();
     if (before?.x === after?.x) throw new Error("the widget drag moved nothing");
   }
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
   const g = { median: median(group), p95: percentile(group, 0.95), max: Math.max(...group) };
   const w = { median: median(widget), p95: percentile(widget, 0.95), max: Math.max(...widget) };
   console.log(`dragging 100 of 500 nodes, ${ROUNDS} rounds of ${MOVES} pointer moves`);

@@ -28,6 +28,8 @@ async function showCanvas(page: Page) {
   const home = page.getByRole("region", { name: "项目主页" });
   await home.waitFor();
   await page.getByRole("button", { name: "收起侧栏" }).click();
+  // Escape leads back only once the open project is in the list.
+  await page.locator(".home-card.is-current").waitFor();
   await page.keyboard.press("Escape");
   await home.waitFor({ state: "detached" });
 }
@@ -39,7 +41,8 @@ async function onCanvas(page: Page, x: number, y: number) {
 }
 
 async function openPage(query: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  // Reduced motion: the home screen the editor opens on draws no animated background.
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, reducedMotion: "reduce" });
   const page = await context.newPage();
   const url = `${pages.url}/groups/?${query}`;
   // The dev server may reload a page once while it prepares the page's dependencies.
@@ -257,7 +260,7 @@ describe("group runs", () => {
     await dialog.getByRole("button", { name: "关闭" }).click();
 
     // After the autosave and a reload (of the stored project, not a new seed), each node holds one version.
-    await page.waitForFunction(() => document.body.textContent?.includes("已保存"));
+    await expect.poll(() => page.locator(".global-controls").textContent()).toBe("已保存");
     await page.goto(`${pages.url}/groups/`);
     await showCanvas(page);
     await page.locator(".react-flow__node").first().waitFor();
@@ -352,7 +355,7 @@ describe("canvas templates", () => {
     await expect.poll(() => page.locator(".zezido-group").count()).toBe(2);
     // The copy's top left lands on the window centre; the copies are the selection, with ids of their own.
     await shot(page, "template-inserted");
-    await page.waitForFunction(() => document.body.textContent?.includes("已保存"));
+    await expect.poll(() => page.locator(".global-controls").textContent()).toBe("已保存");
     const stored = await page.evaluate(async () => {
       const { projectStore } = (window as unknown as { groupsPage: { projectStore: { list(): Promise<{ id: string }[]>; load(id: string): Promise<{ nodes: { id: string; position: { x: number } }[]; groups: { memberIds: string[] }[] }> } } }).groupsPage;
       const [newest] = await projectStore.list();

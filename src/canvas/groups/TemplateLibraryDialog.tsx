@@ -6,7 +6,7 @@ import { createPortal } from "react-dom";
 import type { ZezidoTemplate } from "../../editor/templates";
 import { Button } from "../../ui/Button";
 import { useDialogEscape } from "./GroupDialog";
-import { GROUP_NAME_MAX } from "./GroupNameDialog";
+import { NAME_MAX, NameForm } from "./NameForm";
 import "./groups.css";
 
 export const TEMPLATE_DEFAULT_NAME = "画布模板";
@@ -46,11 +46,9 @@ export function TemplateLibraryDialog({
   onRemove,
   onSave,
 }: TemplateLibraryDialogProps) {
-  const [name, setName] = useState(TEMPLATE_DEFAULT_NAME);
   const [menuId, setMenuId] = useState<string | null>(null);
   const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
   const dialog = useRef<HTMLDivElement | null>(null);
-  const nameField = useRef<HTMLInputElement | null>(null);
   const moreButtons = useRef(new Map<string, HTMLButtonElement>());
   const live = useRef({ menuId, renaming, onClose });
   live.current = { menuId, renaming, onClose };
@@ -58,8 +56,8 @@ export function TemplateLibraryDialog({
   // Focus in on opening, back out on closing (to the element that had it, if it is still there).
   useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
-    if (mode === "save") nameField.current?.focus();
-    else dialog.current?.focus();
+    // In save mode the name field takes the focus itself.
+    if (mode === "insert") dialog.current?.focus();
     return () => {
       if (before && before.isConnected && typeof before.focus === "function") before.focus();
     };
@@ -115,8 +113,6 @@ export function TemplateLibraryDialog({
     renameField.current?.select();
   }, [renaming?.id]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const blankName = name.trim() === "";
-
   return createPortal(
     <div
       className="group-dialog-backdrop"
@@ -128,30 +124,15 @@ export function TemplateLibraryDialog({
         <h2 className="group-dialog__title">{mode === "save" ? "保存为画布模板" : "插入画布模板"}</h2>
         <p className="template-library__intro">保存常用的创作流程，下次直接插入画布。</p>
         {mode === "save" ? (
-          <form
+          <NameForm
             className="template-library__save"
-            onSubmit={(event) => {
-              event.preventDefault();
-              if (!blankName) onSave(name);
-            }}
-          >
-            <input
-              ref={nameField}
-              className="group-dialog__input"
-              aria-label="模板名称"
-              maxLength={GROUP_NAME_MAX}
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-            />
-            <div className="group-dialog__actions">
-              <Button type="button" variant="secondary" size="sm" onClick={onClose}>
-                取消
-              </Button>
-              <Button type="submit" variant="secondary" size="sm" disabled={blankName}>
-                保存
-              </Button>
-            </div>
-          </form>
+            label="模板名称"
+            initial={TEMPLATE_DEFAULT_NAME}
+            confirmLabel="保存"
+            confirmVariant="secondary"
+            onCancel={onClose}
+            onConfirm={onSave}
+          />
         ) : null}
         {templates.length === 0 ? (
           <p className="template-library__empty">还没有画布模板。先在画布上搭好流程，再保存为模板。</p>
@@ -189,7 +170,7 @@ export function TemplateLibraryDialog({
                         ref={renameField}
                         className="group-dialog__input"
                         aria-label="新模板名称"
-                        maxLength={GROUP_NAME_MAX}
+                        maxLength={NAME_MAX}
                         value={renaming.text}
                         onChange={(event) => setRenaming({ id: template.id, text: event.target.value })}
                       />
