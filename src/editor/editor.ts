@@ -224,6 +224,7 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
     assetUrls: new Map(),
     notice: null,
     confirmRequest: null,
+    projectStored: false,
     undoDepth: 0,
     redoDepth: 0,
     clipboard: { fragment: null, pasteCount: 0, fresh: false, canPaste: false },
@@ -417,14 +418,22 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
   async function saveProject(): Promise<void> {
     const start = get();
     if (!start.ready || start.sessionClosed) return;
+    // A tab's session is bound to its stored project: a blank one (the home session, a project
+    // that failed to load) is never stored as a new project.
+    if (options.hasTabHost && !start.projectStored) return;
     const projectId = start.project.id;
     const counter = start.changeCounter;
     editor.setSaveState("Saving");
     try {
       const now = get();
-      const document = serializeProject(now.project, now.nodes, now.edges, services.canvas.getViewport(), now.groups);
+      const written = now.project;
+      const document = serializeProject(written, now.nodes, now.edges, services.canvas.getViewport(), now.groups);
       await services.projectStore.save(document);
-      if (get().project.id === projectId) store.setState({ project: document });
+      const after = get().project;
+      if (after.id === projectId) {
+        // A change of the record made meanwhile (a rename) stays; the save adds only its time.
+        store.setState({ project: after === written ? document : { ...after, updatedAt: document.updatedAt }, projectStored: true });
+      }
       try {
         await editor.refreshProjectList();
       } catch (error) {
@@ -649,6 +658,7 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       const { doc, hydrated } = result;
       // The hydrated map already holds URLs from the shared cache: keep those, drop the rest.
       await enter(doc, { nodes: hydrated.nodes, edges: doc.edges, groups: doc.groups ?? [] }, hydrated.urls, new Set(hydrated.urls.keys()));
+      store.setState({ projectStored: true });
       editor.resetChangeMarks("Saved");
       return true;
     },
@@ -656,6 +666,8 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       announce("leaving");
       editor.abortAllRuns();
       await enter(document, { nodes: [], edges: [], groups: [] }, new Map());
+      // A document put in place as "Saved" is the new project just stored.
+      store.setState({ projectStored: saveState === "Saved" });
       editor.resetChangeMarks(saveState);
     },
     onProjectChange(listener) {

@@ -63,6 +63,8 @@ export interface EditorState {
   assetUrls: ReadonlyMap<string, string>;
   notice: EditorNotice | null;
   confirmRequest: ConfirmRequest | null;
+  /** The open project is one the page database holds (loaded, or stored since). */
+  projectStored: boolean;
   undoDepth: number;
   redoDepth: number;
   clipboard: ClipboardState;

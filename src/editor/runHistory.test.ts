@@ -128,3 +128,77 @@ describe("do, run, undo, redo", () => {
     noneGenerating(h);
   });
 });
+
+interface GestureRow {
+  name: string;
+  /** Starts the gesture and makes its first change. */
+  begin(hands: Hands): void;
+  /** Makes its last change and ends it. */
+  end(hands: Hands): void;
+  /** What the gesture changed, read from the node. */
+  read(h: ImageRunHarness): unknown;
+}
+
+const resize = (hands: Hands, width: number) =>
+  hands.pointer.handleNodesChange(
+    new NodeChangeset([{ id: "img", type: "dimensions", dimensions: { width, height: (width * 9) / 16 }, resizing: true, setAttributes: true }] as never) as never,
+  );
+const move = (hands: Hands, x: number) =>
+  hands.pointer.handleNodesChange(new NodeChangeset([{ id: "img", type: "position", position: { x, y: 100 }, dragging: true }] as never) as never);
+
+const GESTURES: GestureRow[] = [
+  {
+    name: "typing in the running node's prompt",
+    begin: ({ bridge }) => (bridge.beginPromptEdit(), bridge.updatePromptDraft("img", "a red fox")),
+    end: ({ bridge }) => bridge.commitPromptEdit("img", "a red fox, rain"),
+    read: (h) => h.image().data.localPrompt,
+  },
+  {
+    name: "a drag of the running node",
+    begin: (hands) => (hands.pointer.handleNodeDragStart(), move(hands, 160)),
+    end: (hands) => {
+      move(hands, 240);
+      hands.pointer.handleNodeDragStop({ clientX: 0, clientY: 0, shiftKey: true }, { id: "img", position: { x: 240, y: 100 } });
+    },
+    read: (h) => h.image().position,
+  },
+  {
+    name: "a resize of the running node",
+    begin: (hands) => (hands.bridge.beginNodeResize(), resize(hands, 352)),
+    end: (hands) => (resize(hands, 400), hands.bridge.commitNodeResize()),
+    read: (h) => [h.image().width, h.image().height],
+  },
+];
+
+describe("a gesture spanning a landed result", () => {
+  it.each(GESTURES)("$name: its undo takes back its own change and leaves the result", async (row) => {
+    h = setUpImageRuns({ nodes: fixtureNodes() });
+    const hands = handsOf(h);
+    const start = h.serialized();
+    const untouched = row.read(h);
+
+    const run = runImageGeneration({ editor: h.editor, newNodeDefaults: () => ({}) }, "img", 1);
+    row.begin(hands);
+    await drive(run);
+    expect(h.image().data.variants).toHaveLength(1);
+    row.end(hands);
+    const changed = row.read(h);
+    expect(changed).not.toEqual(untouched);
+    const afterBoth = h.serialized();
+
+    h.editor.undo();
+    expect(row.read(h)).toEqual(untouched);
+    expect(h.image().data.variants).toHaveLength(1);
+    expect(h.image().data.assetId).toBe(h.image().data.variants[0].assetId);
+    noneGenerating(h);
+
+    h.editor.redo();
+    expect(h.serialized()).toBe(afterBoth);
+
+    h.editor.undo();
+    h.editor.undo();
+    expect(h.image().data.variants).toHaveLength(0);
+    expect(storedWithoutLive(h.serialized())).toEqual(storedWithoutLive(start));
+    noneGenerating(h);
+  });
+});

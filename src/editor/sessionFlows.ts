@@ -215,6 +215,20 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
     });
   }
 
+  /**
+   * Before the graph is replaced, after every wait of a flow: a change made meanwhile is saved,
+   * or the user is asked (the discard dialog). False when the flow must stop.
+   */
+  async function changesKept(): Promise<boolean> {
+    while (now().hasUnsavedChanges) {
+      const counter = now().changeCounter;
+      if (!(await editor.ensureSavedBeforeLeaving())) return false;
+      // Still unsaved after a true answer, with nothing new: the user chose to discard it.
+      if (now().hasUnsavedChanges && now().changeCounter === counter) return true;
+    }
+    return true;
+  }
+
   function savedCleanly(): boolean {
     const editorState = now();
     return editorState.saveState === "Saved" && !editorState.hasUnsavedChanges;
@@ -297,11 +311,13 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
         editor.setSaveState("Error");
         setHomeError(text);
       };
+      const keptOrStop = async () => {
+        if (await changesKept()) return true;
+        setHomeError("保存当前项目失败，已取消打开，原项目保持不变");
+        return false;
+      };
       try {
-        if (!(await editor.ensureSavedBeforeLeaving())) {
-          setHomeError("保存当前项目失败，已取消打开，原项目保持不变");
-          return;
-        }
+        if (!(await keptOrStop())) return;
         let record: unknown;
         try {
           record = await projectStore.load(id);
@@ -322,6 +338,8 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
           fail(message ? `${message}，原项目保持不变` : "目标项目数据损坏，原项目保持不变");
           return;
         }
+        // The reads took time: what changed meanwhile is kept before the load replaces the graph.
+        if (!(await keptOrStop())) return;
         if (!(await editor.loadProject(id, prepared))) {
           fail("打开目标项目失败，原项目保持不变");
           return;
@@ -346,8 +364,9 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
       if (busy()) return;
       state.setState({ projectFlowBusy: true });
       try {
-        if (!(await editor.ensureSavedBeforeLeaving())) {
-          setHomeError("保存当前项目失败，已取消新建，原项目保持不变");
+        const cancelled = "保存当前项目失败，已取消新建，原项目保持不变";
+        if (!(await changesKept())) {
+          setHomeError(cancelled);
           return;
         }
         const document = newDocument();
@@ -357,6 +376,13 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
           log.error("Could not create project", error);
           editor.setSaveState("Error");
           setHomeError(storage(error, "新建项目保存失败，原项目保持不变"));
+          return;
+        }
+        // A change made while the new project was stored is kept before the canvas is reset.
+        if (!(await changesKept())) {
+          await projectStore.delete(document.id).catch((error) => log.warn("Could not remove the new project again", error));
+          await refreshQuietly("Could not refresh project list");
+          setHomeError(cancelled);
           return;
         }
         await resetTo(document, "Saved");
@@ -551,15 +577,21 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
 
     handle: {
       async save() {
+        // A session without a stored project has nothing to store.
+        if (!now().projectStored) return !now().hasUnsavedChanges;
         await editor.queueSave();
         return savedCleanly();
       },
       async close() {
-        await editor.queueSave();
-        if (now().hasUnsavedChanges) return false;
+        if (now().projectStored) {
+          await editor.queueSave();
+          if (now().hasUnsavedChanges) return false;
+        }
         editor.abortAllRuns();
-        await editor.queueSave();
-        if (now().hasUnsavedChanges) return false;
+        if (now().projectStored) {
+          await editor.queueSave();
+          if (now().hasUnsavedChanges) return false;
+        }
         // Closing the session also cancels a pending autosave.
         editor.setSessionClosed(true);
         return true;
@@ -573,6 +605,7 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
         if (typeof unmount === "function") unmount();
       },
       async rename(name) {
+        if (!now().projectStored) return false;
         flows.renameOpenProject(name);
         await editor.queueSave();
         return savedCleanly();

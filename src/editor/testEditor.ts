@@ -16,6 +16,8 @@ export interface TestEditorOptions {
   groups?: NodeGroup[];
   ready?: boolean;
   services?: Partial<EditorServices>;
+  /** The editor is a tab's session (it then never stores a project it did not load). */
+  hasTabHost?: boolean;
 }
 
 export interface TestEditor {
@@ -80,7 +82,7 @@ export function createTestEditor(options: TestEditorOptions = {}): TestEditor {
     imageRuns: pageImageRunEnvironment(),
     ...options.services,
   };
-  const editor = createEditorCore(services, { project: options.project ?? createProject("测试项目") });
+  const editor = createEditorCore(services, { project: options.project ?? createProject("测试项目"), hasTabHost: options.hasTabHost });
   editor.change(() => {
     if (options.nodes) editor.replaceNodes(options.nodes);
     if (options.edges) editor.replaceEdges(options.edges);

@@ -89,3 +89,27 @@ it("a batch cancelled after its first result keeps that result, stored, with the
   expect((await call<Summary>(page, "summary")).variants).toHaveLength(0);
   await page.close();
 });
+
+it("results on screen when the page reloads ask before leaving, and are stored by the hide-time save", async () => {
+  const page = await context.newPage();
+  await openEditor(page);
+  const projectId = await projectIdOf(page);
+  // A click gives the page the user activation that its leave prompt needs.
+  await page.mouse.click(5, 5);
+  await call(page, "start", 4);
+  await expect.poll(async () => (await call<Summary>(page, "summary")).variants.length, { timeout: 10_000, interval: 50 }).toBe(2);
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void dialog.accept();
+  });
+  await page.reload();
+  await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === "image-run ready");
+  expect(asked).toEqual(["beforeunload"]);
+  await openEditor(page, projectId);
+  const stored = await call<Summary>(page, "summary");
+  expect(stored.variants.length).toBeGreaterThanOrEqual(2);
+  expect(stored.status).not.toBe("generating");
+  expect((await call<unknown[]>(page, "storedAssets")).length).toBeGreaterThanOrEqual(stored.variants.length);
+  await page.close();
+});

@@ -7,6 +7,8 @@ import type { ZezidoNode } from "../../../../src/project/types";
 import { createEditorBridge } from "../../../../src/editor/bridge";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
+import { createSessionFlows, createSessionSurface } from "../../../../src/editor/sessionFlows";
+import { installLeaveListeners } from "../../../../src/editor/useProjectSession";
 import { showVersions } from "../version-strip";
 
 const NODE_ID = "img";
@@ -65,6 +67,8 @@ const loaded = await editor.loadProject(projectId);
 editor.setReady(true);
 editor.finishMount();
 render();
+// The page's leave prompt and its save when hidden, as an editor page has them.
+installLeaveListeners(createSessionFlows({ editor, surface: createSessionSurface() }));
 
 Object.assign(window, {
   imageRun: {
