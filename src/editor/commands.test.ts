@@ -357,6 +357,23 @@ describe("commands that change nothing add no history", () => {
     expect(r.t.editor.current().undoDepth).toBe(0);
   });
 
+  it("a group of members undone away while its dialog was open is refused, and adding missing nodes to a group changes nothing", () => {
+    const r = rig();
+    r.commands.addNodes([createNode("audio", "audio-1", { x: 0, y: 900 })]);
+    r.commands.openCreateGroupDialog(["audio-1", "video-1"]);
+    // The title bar's undo takes the new node away while the dialog is open.
+    r.t.editor.undo();
+    const before = r.t.graph();
+    const depth = r.t.editor.current().undoDepth;
+    r.commands.confirmGroupDialog("镜头组");
+    expect(r.t.editor.current().notice?.message).toBe("请至少选择两个节点");
+    expect(r.t.graph()).toBe(before);
+    r.commands.addToZezidoGroup("group-a", ["audio-1"]);
+    expect(r.t.graph()).toBe(before);
+    expect(r.t.editor.current().undoDepth).toBe(depth);
+    expect(stored(r.t).groups.flatMap((group) => group.memberIds)).not.toContain("audio-1");
+  });
+
   it("refusals leave graph and history alone and tell why", () => {
     const r = rig();
     const before = r.t.graph();
@@ -426,6 +443,20 @@ describe("copy and paste", () => {
     commands.pasteClipboard();
     const plain = t.editor.current().nodes.at(-1)!;
     expect(t.editor.current().edges.filter((e) => e.target === plain.id)).toEqual([]);
+  });
+
+  it("a copy with upstream pasted after its upstream node was deleted links to nothing that is gone", () => {
+    const { t, commands } = rig();
+    commands.copyNodes(["image-1"], true);
+    commands.deleteElements(["text-1"]);
+    commands.pasteClipboard();
+    const ids = new Set(t.editor.current().nodes.map((node) => node.id));
+    expect(t.editor.current().edges.every((edge) => ids.has(edge.source) && ids.has(edge.target))).toBe(true);
+    const copy = t.editor.current().nodes.at(-1)!;
+    expect(t.editor.current().edges.filter((edge) => edge.target === copy.id)).toEqual([]);
+    const saved = stored(t);
+    const savedIds = new Set(saved.nodes.map((node) => node.id));
+    expect(saved.edges.every((edge) => savedIds.has(edge.source))).toBe(true);
   });
 
   it("copy offers paste and closes the context menu; loading another project clears it", async () => {

@@ -120,6 +120,12 @@ export function createEditorCommands(deps: CommandDeps) {
   const graph = () => editor.current();
   const notice = (message: string) => editor.showNotice({ message, retryable: false });
 
+  /** The given ids that name nodes of the graph now. */
+  function existingNodeIds(ids: readonly string[]): string[] {
+    const present = new Set(graph().nodes.map((node) => node.id));
+    return ids.filter((id) => present.has(id));
+  }
+
   /** A write of a group move: part of the move's step while one is open, else simply saved. */
   function groupMoveWrite(write: () => void) {
     const gesture = editor.gesture("groupMove");
@@ -196,6 +202,7 @@ export function createEditorCommands(deps: CommandDeps) {
     pasteFragment(fragment: GraphSnapshot, offset: number) {
       const clone = cloneSnapshotForPaste(fragment.nodes, fragment.edges, offset, fragment.groups, {
         keepUpstream: fragment.keepUpstream === true,
+        existingNodeIds: new Set(graph().nodes.map((node) => node.id)),
         randomUUID: () => services.randomUUID(),
       });
       const { nodes, edges, groups } = graph();
@@ -286,7 +293,8 @@ export function createEditorCommands(deps: CommandDeps) {
         commands.changeGroups(renameGroup(graph().groups, dialog.groupId, name));
         return;
       }
-      const result = createGroup(graph().groups, name, dialog.memberIds);
+      // The members may have gone while the dialog was open (an undo from the title bar).
+      const result = createGroup(graph().groups, name, existingNodeIds(dialog.memberIds));
       if (result.error || !result.group) {
         notice(result.error || "无法建立分组");
         return;
@@ -319,7 +327,12 @@ export function createEditorCommands(deps: CommandDeps) {
     },
 
     addToZezidoGroup(groupId: string, nodeIds: readonly string[]) {
-      commands.changeGroups(addGroupMembers(graph().groups, groupId, nodeIds));
+      const present = existingNodeIds(nodeIds);
+      if (present.length === 0) {
+        editor.closeContextMenu();
+        return;
+      }
+      commands.changeGroups(addGroupMembers(graph().groups, groupId, present));
     },
 
     removeFromZezidoGroups(nodeIds: readonly string[]) {

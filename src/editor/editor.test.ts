@@ -408,6 +408,18 @@ describe("the orphan asset sweep", () => {
     expect(kept).toEqual([["asset-a", "asset-b"]]);
   });
 
+  it("keeps the assets that undo and redo can bring back", async () => {
+    const kept: string[][] = [];
+    const cleanupOrphanAssets = vi.fn(async (ids: string[]) => void kept.push([...ids].sort()));
+    const t = createTestEditor({ nodes: [image("i1", "asset-a"), image("i2", "asset-b")], services: { cleanupOrphanAssets } });
+    t.editor.change(() => t.editor.replaceNodes(t.editor.current().nodes.filter((n) => n.id !== "i1")), { history: "record" });
+    const i2 = t.node("i2")!;
+    t.editor.change(() => replaceNode(t.editor, { ...i2, data: { ...i2.data, assetId: "asset-c" } } as AnyNode), { history: "record" });
+    t.editor.undo();
+    await t.editor.sweepOrphanAssets();
+    expect(kept).toEqual([["asset-a", "asset-b", "asset-c"]]);
+  });
+
   it("a failure is only logged, and an editor with a tab host never sweeps", async () => {
     const cleanupOrphanAssets = vi.fn(async () => Promise.reject(new Error("io")));
     const t = createTestEditor({ services: { cleanupOrphanAssets } });

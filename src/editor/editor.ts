@@ -568,7 +568,8 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       historyDepths();
     },
     historyNodeStates() {
-      return [...undoStack, ...redoStack].flatMap(entryNodeStates);
+      const live = new Map(get().nodes.map((node) => [node.id, node]));
+      return [...undoStack, ...redoStack].flatMap((entry) => entryNodeStates(entry, (id) => live.get(id)));
     },
     resetChangeMarks(saveState) {
       store.setState({ hasUnsavedChanges: false, changeCounter: 0 });
@@ -710,7 +711,9 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
       sweeping = true;
       try {
         const { nodes, edges } = get();
-        await services.cleanupOrphanAssets(collectAssetReferences(nodes as AnyNode[], edges as ProjectEdge[]));
+        // What an undo or redo can bring back stays too: a node must never come back without its picture.
+        const kept = new Set([...collectAssetReferences(nodes as AnyNode[], edges as ProjectEdge[]), ...collectAssetReferences(editor.historyNodeStates(), [])]);
+        await services.cleanupOrphanAssets([...kept]);
       } catch (error) {
         log.error("Orphan asset cleanup failed", error);
       } finally {

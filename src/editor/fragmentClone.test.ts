@@ -57,8 +57,11 @@ describe("cloneSnapshotForPaste", () => {
   it("keeps inputs from outside nodes only with keepUpstream; other half-copied links are dropped", () => {
     const { nodes, edges } = commandGraph();
     const fragment = [nodes[1]];
-    const withUpstream = cloneSnapshotForPaste(fragment, edges, 0, [], { keepUpstream: true, randomUUID: counter() });
+    const present = new Set(nodes.map((node) => node.id));
+    const withUpstream = cloneSnapshotForPaste(fragment, edges, 0, [], { keepUpstream: true, existingNodeIds: present, randomUUID: counter() });
     expect(withUpstream.edges.map((e) => [e.source, e.target, e.targetHandle])).toEqual([["text-1", "image-u1", "prompt"]]);
+    const upstreamGone = cloneSnapshotForPaste(fragment, edges, 0, [], { keepUpstream: true, existingNodeIds: new Set(["image-1"]), randomUUID: counter() });
+    expect(upstreamGone.edges).toEqual([]);
     const without = cloneSnapshotForPaste(fragment, edges, 0, [], { randomUUID: counter() });
     expect(without.edges).toEqual([]);
   });

@@ -6,6 +6,8 @@ import { cloneNodeData, deepCopy } from "./graphSnapshot";
 
 export interface CloneOptions {
   keepUpstream?: boolean;
+  /** The nodes of the graph the copy goes into: a link into the copy from outside needs its source there. */
+  existingNodeIds?: ReadonlySet<string>;
   /** Source of fresh ids; the platform's random UUID by default. */
   randomUUID?: () => string;
 }
@@ -95,6 +97,8 @@ export function cloneSnapshotForPaste(
     const source = nodeMap.get(edge.source);
     const target = nodeMap.get(edge.target);
     if (target !== undefined && source === undefined && options.keepUpstream) {
+      // The upstream node may have gone since the copy was taken.
+      if (!options.existingNodeIds?.has(edge.source)) continue;
       const input = { ...edge, id: `edge-${uuid()}`, target, selected: false } as ProjectEdge;
       if (edge.data !== undefined) input.data = deepCopy(edge.data);
       clonedEdges.push(input);

@@ -331,15 +331,16 @@ export function applyEntry(graph: GraphLists, entry: HistoryEntry, direction: "u
 }
 
 /**
- * The node states an entry can bring back, as nodes holding the fields the entry names; enough
- * to find the assets those states use.
+ * The node states an entry can bring back: each node it names, as it is now (when `now` knows
+ * it), with the entry's values laid over it; enough to find the assets those states use.
  */
-export function entryNodeStates(entry: HistoryEntry): AnyNode[] {
+export function entryNodeStates(entry: HistoryEntry, now: (id: string) => AnyNode | undefined = () => undefined): AnyNode[] {
   const states: AnyNode[] = [];
   for (const patch of entry.patches) {
     if (patch.kind !== "node") continue;
+    const live = now(patch.id) as unknown as Item | undefined;
     for (const side of [0, 1] as const) {
-      const values = new Map<string, unknown>([["id", patch.id], ["type", patch.type]]);
+      const values = live ? allFields(live) : new Map<string, unknown>([["id", patch.id], ["type", patch.type]]);
       for (const [path, pair] of patch.fields) values.set(path, pair[side]);
       const item = itemFrom(values);
       if (!isPlainRecord(item.data)) item.data = {};

@@ -5,7 +5,7 @@ import { cleanupOrphanAssets, describeStorageError } from "../project/assets";
 import { closeZezidoDatabase } from "../project/database";
 import { createProject, serializeProject } from "../project/document";
 import { createNode } from "../project/nodeFactory";
-import { assetStore, projectStore } from "../project/stores";
+import { assetStore, deleteProjectWithAssets, projectStore } from "../project/stores";
 import { LIBRARY_PROJECT_ID, type AnyNode, type AssetRecord, type ProjectDocument } from "../project/types";
 import { AUTOSAVE_DELAY_MS } from "./editor";
 import type { EditorServices } from "./editorTypes";
@@ -93,7 +93,11 @@ function setup(options: SetupOptions = {}) {
   });
   t.editor.setSaveState("Loading");
   const surface = createSessionSurface();
-  const flows = createSessionFlows({ projectStore: store, assetStore, ...options, editor: t.editor, surface });
+  const removeWithAssets = async (id: string) => {
+    if (failures.delete) throw failures.delete;
+    return deleteProjectWithAssets(id);
+  };
+  const flows = createSessionFlows({ projectStore: store, assetStore, deleteProjectWithAssets: removeWithAssets, ...options, editor: t.editor, surface });
   return { ...t, failures, surface, flows, state: () => t.editor.current() };
 }
 

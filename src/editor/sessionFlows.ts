@@ -3,7 +3,7 @@
 // viewport with the project. Without a tab host the editor runs every flow itself.
 import { displayProjectName } from "../project/pageHelpers";
 import { createProject as createStoredProject, DEFAULT_PROJECT_NAME } from "../project/document";
-import { assetStore as pageAssetStore, projectStore as pageProjectStore } from "../project/stores";
+import { assetStore as pageAssetStore, deleteProjectWithAssets as pageDeleteProjectWithAssets, projectStore as pageProjectStore } from "../project/stores";
 import type { AnyNode, AssetRecord, ProjectDocument, ProjectSummary, Viewport } from "../project/types";
 import type { ZezidoEditorCore } from "./editor";
 import { createExternalStore, type ExternalStore } from "./editorStore";
@@ -77,6 +77,8 @@ export interface SessionFlowOptions {
   sessionId?: string | null;
   projectStore?: SessionProjectStore;
   assetStore?: SessionAssetStore;
+  /** Removes a project with its assets, both or neither (the page database's own by default). */
+  deleteProjectWithAssets?: (projectId: string) => Promise<unknown>;
   createProject?: () => ProjectDocument;
   commands?: SessionCommands;
   /** Whether a home screen is drawn; without one the editor stays on the canvas. */
@@ -145,6 +147,7 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
   const sessionId = options.sessionId ?? null;
   const projectStore: SessionProjectStore = options.projectStore ?? pageProjectStore;
   const assetStore: SessionAssetStore = options.assetStore ?? pageAssetStore;
+  const deleteWithAssets = options.deleteProjectWithAssets ?? pageDeleteProjectWithAssets;
   const newDocument = options.createProject ?? (() => createStoredProject());
   const commands = options.commands ?? {};
   const homeScreen = options.homeScreen ?? true;
@@ -454,8 +457,8 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
             return true;
           }
           try {
-            await projectStore.delete(id);
-            await assetStore.deleteByProject(id);
+            // One transaction: a failure leaves the project listed and whole, never half gone.
+            await deleteWithAssets(id);
           } catch (error) {
             log.error("Could not delete project", error);
             throw new Error(storage(error, "项目删除失败"));

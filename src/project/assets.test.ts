@@ -235,6 +235,33 @@ describe("orphan cleanup", () => {
     }
   });
 
+  it.each([
+    ["a node of an unknown kind", [{ id: "n1", type: "hologram", position: { x: 0, y: 0 }, data: { assetId: "named" } }]],
+    [
+      "an image version without an id",
+      [{ id: "n1", type: "image", position: { x: 0, y: 0 }, data: { assetId: "", variants: [{ assetId: "named", source: "upload", createdAt: 1 }] } }],
+    ],
+    [
+      "a storyboard shot past the 200th",
+      [
+        {
+          id: "n1",
+          type: "prompt",
+          position: { x: 0, y: 0 },
+          data: { documentKind: "storyboard", text: "", shots: Array.from({ length: 201 }, (_, i) => ({ id: `s${i}`, referenceAssetIds: i === 200 ? ["named"] : [] })) },
+        },
+      ],
+    ],
+  ])("keeps an asset that a stored project names but whose only use the repair drops: %s", async (_name, nodes) => {
+    await assetStore.put(record("named"));
+    await assetStore.put(record("orphan"));
+    const stored = { ...createProject("旧项目"), nodes, assetReferences: ["named"] };
+    await projectStore.save(stored as unknown as ProjectDocument);
+    const result = await cleanupOrphanAssets();
+    expect(result).toEqual({ scanned: 2, deleted: 1, skipped: false });
+    expect(await assetStore.listIds()).toEqual(["named"]);
+  });
+
   it("gives up when a listed project has no document", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await assetStore.put(record("orphan"));

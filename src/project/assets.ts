@@ -214,6 +214,10 @@ export async function cleanupOrphanAssets(keepIds: Iterable<string> = []): Promi
       return { ...SKIPPED };
     }
     try {
+      // What the stored record names is kept even where the repair would drop it (an unknown
+      // node kind, a version without an id, shots past the limit): a later build may read it.
+      const named = (stored as { assetReferences?: unknown }).assetReferences;
+      if (Array.isArray(named)) for (const id of named) if (typeof id === "string" && id !== "") keep.add(id);
       const { project } = parseProject(stored);
       for (const id of project.assetReferences) keep.add(id);
       for (const node of project.nodes) {

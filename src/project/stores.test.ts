@@ -219,6 +219,59 @@ describe("asset store", () => {
     expect(await owners()).toEqual(expected);
     expect(windowEvents).toEqual([ASSETS_CHANGED_EVENT]);
   });
+
+  /** A template naming the project's hidden upload and its mask. */
+  const namingTemplate = (): ZezidoTemplate => ({
+    ...template("template-a", "2026-01-01T00:00:00.000Z"),
+    nodes: [
+      { id: "n1", type: "image", position: { x: 0, y: 0 }, data: { assetId: "hidden", variants: [{ id: "v", assetId: "mask" }] } },
+    ] as unknown as ZezidoTemplate["nodes"],
+  });
+
+  it.each([
+    ["deleteProjectWithAssets", () => deleteProjectWithAssets("project-x")],
+    ["deleteByProject", () => assetStore.deleteByProject("project-x")],
+  ])("%s moves the hidden assets a stored template names to the library, their visibility as it was", async (_label, remove) => {
+    await seedProjectAssets();
+    await templateStore.save(namingTemplate());
+    await remove();
+    expect(await owners()).toEqual({ ...expected, hidden: "__library__", mask: "__library__" });
+    expect(await assetStore.get("hidden")).toMatchObject({ libraryVisible: false, origin: "upload" });
+    expect(await assetStore.get("mask")).toMatchObject({ libraryVisible: true, origin: "internal" });
+  });
+
+  it.each([
+    ["deleteProjectWithAssets", () => deleteProjectWithAssets("project-x")],
+    ["deleteByProject", () => assetStore.deleteByProject("project-x")],
+  ])("%s on a store too full to rewrite what it keeps still deletes, whole, and keeps the rest where it was", async (label, remove) => {
+    await seedProjectAssets();
+    const full = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw full;
+    });
+    try {
+      await remove();
+    } finally {
+      put.mockRestore();
+    }
+    if (label === "deleteProjectWithAssets") expect(await projectStore.load("project-x")).toBeNull();
+    expect(await owners()).toEqual({ up: "project-x", gen: "project-x", der: "project-x", old: "project-x", other: "project-y" });
+    expect(windowEvents).toEqual([ASSETS_CHANGED_EVENT]);
+  });
+
+  it("a failure other than a full store deletes nothing and is passed on", async () => {
+    await seedProjectAssets();
+    const broken = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("gone", "UnknownError");
+    });
+    try {
+      await expect(deleteProjectWithAssets("project-x")).rejects.toMatchObject({ name: "UnknownError" });
+    } finally {
+      broken.mockRestore();
+    }
+    expect(await projectStore.load("project-x")).not.toBeNull();
+    expect(Object.keys(await owners()).sort()).toEqual(["der", "gen", "hidden", "mask", "old", "other", "up"]);
+  });
 });
 
 describe("template store", () => {

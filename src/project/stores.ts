@@ -1,7 +1,7 @@
 // The three stores of the page database, one transaction per operation, and the asset change
 // notice to every open document of the origin.
-import type { ZezidoTemplate } from "./templateRecord";
-import type { IDBPObjectStore, StoreNames } from "idb";
+import { collectTemplateAssetIds, type ZezidoTemplate } from "./templateRecord";
+import type { IDBPTransaction } from "idb";
 import { openZezidoDatabase, type ZezidoDatabase, type ZezidoSchema } from "./database";
 import { LIBRARY_PROJECT_ID, type AssetRecord, type ProjectDocument, type ProjectSummary } from "./types";
 
@@ -69,18 +69,67 @@ export class ProjectStore {
   }
 }
 
-/** Moves an owner's library-visible assets to the library and deletes the rest, inside one transaction. */
-async function releaseProjectAssets<Tx extends ArrayLike<StoreNames<ZezidoSchema>>>(
-  store: IDBPObjectStore<ZezidoSchema, Tx, "assets", "readwrite">,
+type ReleaseStores = ["assets", "zezidoTemplates"] | ["projects", "assets", "zezidoTemplates"];
+
+function isQuotaError(error: unknown): boolean {
+  const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
+  return name === "QuotaExceededError" || code === 22;
+}
+
+/**
+ * Releases a removed project's assets inside the caller's transaction: the library-visible ones
+ * (not internal) and every one a stored template names move to the library; the rest are deleted.
+ * Deletions come first. Moving rewrites each record with its blob, which a full store refuses;
+ * without `move` the kept ones stay as they are (still listed, still kept by the cleanup).
+ */
+async function releaseProjectAssets<Tx extends ReleaseStores>(
+  tx: IDBPTransaction<ZezidoSchema, Tx, "readwrite">,
   projectId: string,
+  move: boolean,
 ): Promise<void> {
+  const named = new Set<string>();
+  for (const template of await tx.objectStore("zezidoTemplates").getAll()) for (const id of collectTemplateAssetIds(template)) named.add(id);
+  const store = tx.objectStore("assets");
+  const going: string[] = [];
+  const staying: AssetRecord[] = [];
   for (let cursor = await store.index("projectId").openCursor(projectId); cursor; cursor = await cursor.continue()) {
     const asset = cursor.value;
-    if (asset.origin !== "internal" && asset.libraryVisible !== false) {
-      await cursor.update({ ...asset, projectId: LIBRARY_PROJECT_ID });
-    } else {
-      await cursor.delete();
+    if ((asset.origin !== "internal" && asset.libraryVisible !== false) || named.has(asset.id)) staying.push(asset);
+    else going.push(asset.id);
+  }
+  for (const id of going) await store.delete(id);
+  if (move) for (const asset of staying) await store.put({ ...asset, projectId: LIBRARY_PROJECT_ID });
+}
+
+/**
+ * Runs a release in one transaction; when the store is full, once more without moving, so that a
+ * delete still happens, whole, and frees what it can.
+ */
+async function releaseWithinQuota<Tx extends ReleaseStores>(
+  open: () => Promise<IDBPTransaction<ZezidoSchema, Tx, "readwrite">>,
+  work: (tx: IDBPTransaction<ZezidoSchema, Tx, "readwrite">, move: boolean) => Promise<unknown>,
+): Promise<void> {
+  const attempt = async (move: boolean) => {
+    const tx = await open();
+    try {
+      await work(tx, move);
+    } catch (error) {
+      // Whatever failed, nothing of the transaction stays.
+      try {
+        tx.abort();
+      } catch {
+        // already ended
+      }
+      await tx.done.catch(() => undefined);
+      throw error;
     }
+    await tx.done;
+  };
+  try {
+    await attempt(true);
+  } catch (error) {
+    if (!isQuotaError(error)) throw error;
+    await attempt(false);
   }
 }
 
@@ -118,8 +167,10 @@ export class AssetStore {
 
   async deleteByProject(projectId: string): Promise<void> {
     const db = await this.database();
-    const tx = db.transaction("assets", "readwrite");
-    await Promise.all([releaseProjectAssets(tx.store, projectId), tx.done]);
+    await releaseWithinQuota(
+      async () => db.transaction(["assets", "zezidoTemplates"], "readwrite"),
+      (tx, move) => releaseProjectAssets(tx, projectId, move),
+    );
     announceAssetsChanged();
   }
 }
@@ -127,11 +178,16 @@ export class AssetStore {
 export const projectStore = new ProjectStore();
 export const assetStore = new AssetStore();
 
-/** Removes a project and releases its assets in one transaction over both stores. */
+/** Removes a project and releases its assets in one transaction: both happen or neither does. */
 export async function deleteProjectWithAssets(projectId: string): Promise<void> {
   const db = await openZezidoDatabase();
-  const tx = db.transaction(["projects", "assets"], "readwrite");
-  await Promise.all([tx.objectStore("projects").delete(projectId), releaseProjectAssets(tx.objectStore("assets"), projectId), tx.done]);
+  await releaseWithinQuota(
+    async () => db.transaction(["projects", "assets", "zezidoTemplates"], "readwrite"),
+    async (tx, move) => {
+      await tx.objectStore("projects").delete(projectId);
+      await releaseProjectAssets(tx, projectId, move);
+    },
+  );
   announceAssetsChanged();
 }
 

@@ -45,8 +45,45 @@ function oldRecord(id: string, libraryVisible: boolean | undefined): AssetRecord
   };
 }
 
+/** Bytes that no store compresses away. */
+function noise(size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65_536)));
+  return bytes;
+}
+
 const api = {
   heard: () => [...heard],
+
+  /** Stores an asset of the given size in mebibytes; answers the failure's name, or "stored". */
+  async putLarge(id: string, projectId: string, mebibytes: number, extra: Partial<AssetRecord> = {}) {
+    const record: AssetRecord = { ...oldRecord(id, true), projectId, blob: new Blob([noise(mebibytes * 1_048_576)], { type: "image/png" }), ...extra };
+    try {
+      await assetStore.put(record);
+      return "stored";
+    } catch (error) {
+      return (error as { name?: string }).name ?? "failed";
+    }
+  },
+
+  async saveProject(id: string, name: string, updatedAt: string) {
+    await projectStore.save({ ...serializeProject({ ...createProject(name), id }, [], [], { x: 0, y: 0, zoom: 1 }), updatedAt });
+  },
+
+  async deleteProject(id: string) {
+    try {
+      await deleteProjectWithAssets(id);
+      return "deleted";
+    } catch (error) {
+      return (error as { name?: string }).name ?? "failed";
+    }
+  },
+
+  async owners() {
+    return Object.fromEntries((await assetStore.listAll()).map((record) => [record.id, record.projectId]));
+  },
+
+  storedProjectIds: async () => (await projectStore.list()).map((summary) => summary.id),
 
   async storePng(width: number, height: number) {
     const stored = await storeImageAsset(await pngFile(width, height, `p-${width}x${height}.png`), "project-e2e");
