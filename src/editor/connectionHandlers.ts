@@ -13,7 +13,8 @@ import {
 import type { AnyNode, ProjectEdge, XY } from "../project/types";
 import type { ExternalStore } from "./editorStore";
 import type { ZezidoEditorCore } from "./editor";
-import { landingInput, portKindOf, validateConnection, videoInputHandleFor, type Connection } from "./connectionRules";
+import { videoInputHandleFor } from "../generation/videoReferences";
+import { landingInput, portKindOf, validateConnection, type Connection } from "./connectionRules";
 
 export type AnchorSide = "left" | "right" | "top" | "bottom";
 

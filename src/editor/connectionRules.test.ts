@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createNode } from "../project/nodeFactory";
 import type { AnyNode, ProjectEdge } from "../project/types";
-import { isUpstreamOf, validateConnection, videoInputHandleFor, type Connection } from "./connectionRules";
+import { isUpstreamOf, validateConnection, type Connection } from "./connectionRules";
 
 const at = { x: 0, y: 0 };
 const text = (id: string) => createNode("prompt", id, at);
@@ -223,23 +223,5 @@ describe("isUpstreamOf", () => {
     ["x", "a", false],
   ])("%s reached from %s: %s", (a, b, expected) => {
     expect(isUpstreamOf(a, b, edges)).toBe(expected);
-  });
-});
-
-describe("videoInputHandleFor", () => {
-  const withFirst = [image("f"), video("v", { mode: "first-last" })];
-  it.each<[string, AnyNode, string, ProjectEdge[], string | null]>([
-    ["text in any mode", video("v", { mode: "first" }), "text", [], "prompt"],
-    ["an image in reference mode", video("v", { mode: "reference" }), "image", [], "reference_image"],
-    ["audio in extend mode", video("v", { mode: "extend" }), "audio", [], "reference_audio"],
-    ["an image in first mode", video("v", { mode: "first" }), "image", [], "first_frame"],
-    ["a video in first mode", video("v", { mode: "first" }), "video", [], null],
-    ["an image in text mode", video("v", { mode: "text" }), "image", [], null],
-    ["an image in first-last mode without a first frame", withFirst[1], "image", [], "first_frame"],
-    ["a video asset", video("v", { role: "asset", mode: "reference" }), "image", [], null],
-    ["a composition", video("v", { documentKind: "composition", mode: "text" }), "video", [], "reference_video"],
-    ["not a video node", image("v"), "image", [], null],
-  ])("%s", (_name, node, dataType, edges, handle) => {
-    expect(videoInputHandleFor(node, dataType, [node], edges)).toBe(handle);
   });
 });

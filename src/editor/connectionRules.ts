@@ -1,8 +1,8 @@
 // Whether a link between two canvas nodes may exist, with one message per refusal.
 import { referenceSupportForOperation } from "../generation/modelCatalog";
-import { resolveVideoInputs } from "../generation/videoNodeInputs";
+import { videoInputHandleFor } from "../generation/videoReferences";
 import { findPort, kindAcceptsInputs, portsCompatible, uniqueCompatibleInput, type NodePort, type PortDataType } from "../project/ports";
-import type { AnyNode, ProjectEdge, ZezidoNode } from "../project/types";
+import type { AnyNode, ProjectEdge } from "../project/types";
 
 export interface Connection {
   source: string;
@@ -43,23 +43,6 @@ export function nodeRoleOf(node: AnyNode): string | null {
   if (node.type !== "image" && node.type !== "video") return null;
   const role = (node.data as { role?: unknown }).role;
   return typeof role === "string" ? role : null;
-}
-
-/** The input handle a new link of that data type lands on at a video node. */
-export function videoInputHandleFor(node: AnyNode, dataType: string, nodes: readonly AnyNode[], edges: readonly ProjectEdge[]): string | null {
-  if (node.type !== "video" || node.data.role === "asset") return null;
-  const byType: Record<string, string> = { image: "reference_image", video: "reference_video", audio: "reference_audio" };
-  if (node.data.documentKind === "composition") return byType[dataType] ?? null;
-  if (dataType === "text") return "prompt";
-  const mode = node.data.mode;
-  if (mode === "reference" || mode === "edit" || mode === "extend") return byType[dataType] ?? null;
-  if (dataType !== "image" || mode === "text") return null;
-  if (mode === "first") return "first_frame";
-  if (mode === "first-last") {
-    const inputs = resolveVideoInputs(node as ZezidoNode<"video">, nodes, edges);
-    return inputs.references.some((reference) => reference.role === "first_frame") ? "last_frame" : "first_frame";
-  }
-  return null;
 }
 
 /** The input port of the target a link from that output lands on, when the target has exactly one. */
