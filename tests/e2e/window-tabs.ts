@@ -30,7 +30,9 @@ export async function activeSession(page: Page): Promise<string> {
 
 /** "新建项目" of the shell's sidebar; answers the new project's id and its editor frame, once ready. */
 export async function newProjectTab(page: Page): Promise<{ id: string; frame: Frame }> {
-  const before = new Set(await frameSessions(page));
+  // The frames appear once the shell has restored its tabs; only then is it known which ones are new.
+  await page.waitForSelector(`${FRAME}[data-session="home"]`, { state: "attached" });
+  const before = new Set([...(await frameSessions(page)), "home"]);
   await page.getByRole("navigation", { name: "应用导航" }).getByRole("button", { name: "新建项目" }).click();
   const handle = await page.waitForFunction(
     ([selector, known]) =>
