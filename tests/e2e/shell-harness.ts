@@ -128,12 +128,6 @@ export interface RunningShell {
   stop(): Promise<void>;
 }
 
-// Shells a test file started and did not stop (a test that failed half-way) go with the file's process.
-const running = new Set<ChildProcess>();
-process.once("exit", () => {
-  for (const child of running) child.kill("SIGKILL");
-});
-
 // How long a shell may take to open its window on a loaded machine.
 const OPEN_BOUND_MS = 60_000;
 
@@ -145,15 +139,9 @@ export async function startShell(options: { userData?: string; env?: Record<stri
     { ZOVURURIVO_TEST_DEVTOOLS_PORT: String(devtoolsPort), ZOVURURIVO_DESKTOP_FAIL_SERVICE: "", ...options.env },
     ["ignore", "ignore", "pipe"],
   );
-  running.add(child);
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<number | null>((r) =>
-    child.once("exit", (code) => {
-      running.delete(child);
-      r(code);
-    }),
-  );
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
   const ended = () => child.exitCode !== null || child.signalCode !== null;
   const logFile = join(userData, "logs", "main.log");
   const log = () => {
