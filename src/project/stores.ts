@@ -28,6 +28,24 @@ export function announceAssetsChanged(): void {
   assetsChannel()?.postMessage(ASSETS_CHANGED_MESSAGE);
 }
 
+/**
+ * Hears asset changes announced by this document or any other one; answers the removal. The
+ * channel is opened per listener, since a channel never hears its own messages.
+ */
+export function listenForAssetChanges(listener: () => void): () => void {
+  const hasWindow = typeof window !== "undefined" && typeof window.addEventListener === "function";
+  if (hasWindow) window.addEventListener(ASSETS_CHANGED_EVENT, listener);
+  const receiver = typeof BroadcastChannel === "function" ? new BroadcastChannel(ASSETS_CHANNEL) : null;
+  receiver?.addEventListener("message", (event) => {
+    if ((event as MessageEvent).data === ASSETS_CHANGED_MESSAGE) listener();
+  });
+  (receiver as unknown as { unref?: () => void } | null)?.unref?.();
+  return () => {
+    if (hasWindow) window.removeEventListener(ASSETS_CHANGED_EVENT, listener);
+    receiver?.close();
+  };
+}
+
 function newestFirst<T extends { updatedAt: string }>(a: T, b: T): number {
   return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
 }
