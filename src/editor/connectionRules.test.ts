@@ -14,6 +14,8 @@ const video = (id: string, data: Record<string, unknown> = {}) => {
   return { ...node, data: { ...node.data, ...data } } as AnyNode;
 };
 const audio = (id: string) => createNode("audio", id, at);
+const storyboard = (id: string) => createNode("storyboard", id, at);
+const composition = (id: string) => createNode("composition", id, at);
 const edge = (source: string, sourceHandle: string, target: string, targetHandle: string, id = `${source}-${target}-${targetHandle}`): ProjectEdge => ({
   id,
   source,
@@ -195,6 +197,11 @@ const cases: Case[] = [
   ],
   ["a text onto a video node's body", [text("a"), video("b")], [], { source: "a", sourceHandle: "text", target: "b" }, null, null],
   ["an image onto a prompt node's body", [image("a"), text("b")], [], { source: "a", sourceHandle: "image", target: "b" }, null, null],
+  // Storyboards and compositions are text and video nodes and take links as those do.
+  ["an image into a storyboard's references", [image("a"), storyboard("b")], [], { source: "a", sourceHandle: "image", target: "b", targetHandle: "in" }, null, null],
+  ["a text into a storyboard's sources", [text("a"), storyboard("b")], [], { source: "a", sourceHandle: "text", target: "b", targetHandle: "sources" }, null, null],
+  ["a storyboard's text into an image prompt", [storyboard("a"), image("b")], [], { source: "a", sourceHandle: "text", target: "b", targetHandle: "prompt" }, null, null],
+  ["an audio onto a composition's body", [audio("a"), composition("b")], [], { source: "a", sourceHandle: "audio", target: "b" }, null, null],
   [
     "a parallel link, not a loop",
     [image("a", { model: "" }), image("b", { model: "" }), image("c", { model: "" })],

@@ -31,11 +31,12 @@ export interface ConnectionGraph {
 
 const TYPE_NAMES: Readonly<Record<PortDataType, string>> = { text: "文字", image: "图片", video: "视频", audio: "音频" };
 
-/** The kind whose ports a node draws: storyboards and compositions have their own. */
+/**
+ * The kind whose ports a node has: its stored type. Storyboards and compositions are text and
+ * video nodes and have those ports; their own empty port entries only keep the node picker from
+ * offering them.
+ */
 export function portKindOf(node: AnyNode): string {
-  const documentKind = (node.data as { documentKind?: unknown }).documentKind;
-  if (node.type === "prompt" && documentKind === "storyboard") return "storyboard";
-  if (node.type === "video" && documentKind === "composition") return "composition";
   return node.type;
 }
 
