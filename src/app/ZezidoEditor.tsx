@@ -1,6 +1,6 @@
 // The editor of one project in one page document: the editor core with its bridge, commands and
 // pointer handlers, the project session, and the canvas surface, made once per mount.
-import { useEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
+import { useEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode } from "react";
 import { isDesktopShell, sessionId, tabHost } from "./startFacts";
 import { groupWiring } from "../canvas/groups/groupWiring";
 import { canvasWiring } from "../canvas/menus/editorWiring";
@@ -31,6 +31,7 @@ import { createPointerHandlers, type PointerDocument } from "../editor/pointerHa
 import { renderSettings } from "../settings/settingsSlot";
 import { composerProviders } from "../nodes/composer/composerSlot";
 import { createNodeResolvers } from "../editor/nodeResolvers";
+import { productionNodeProviders } from "../editor/productionNodes";
 import { useStoreSelector } from "../editor/useEditorState";
 import type { EditorState } from "../editor/editorTypes";
 import { useProjectSession } from "../editor/useProjectSession";
@@ -109,6 +110,12 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
   };
   const wiring = canvasWiring({ editor, commands, pointer, surface, onPickNode: (kind) => links.createNodeFromConnectionMenu(kind) });
   const groups = groupWiring({ editor, commands, groupRun, surface, watchConnections });
+  const production = productionNodeProviders({
+    editor,
+    commands,
+    newNodeDefaults: ctx.newNodeDefaults,
+    openGroupRun: (groupId) => groupRun.open(groupId),
+  });
   const slots = {
     ...wiring.slots,
     groupFrames: groups.groupFrames,
@@ -129,6 +136,7 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     surface,
     groupRun,
     wiring: { ...wiring, slots, handlers: { ...wiring.handlers, ...linkHandlers } as typeof wiring.handlers },
+    production,
     imageTools: pageImageToolSources(ctx),
     toolModels: pageToolModels(ctx),
   };
@@ -171,7 +179,7 @@ export function ZezidoEditor() {
   const slots = useMemo(
     () => ({
       ...parts.wiring.slots,
-      outerProviders: composerProviders,
+      outerProviders: (children: ReactNode, facts: { covered: boolean }) => composerProviders(parts.production(children), facts),
       settings: renderSettings,
       ...editorWorkspaceSlots({
         editor,

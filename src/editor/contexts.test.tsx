@@ -14,6 +14,7 @@ import {
   usePromptSourceRemover,
   usePromptSourcesResolver,
   useSoleSelectedNodeId,
+  useProductionNode,
   AssetUrlMapProvider,
 } from "./contexts";
 import { GlobalControls } from "./GlobalControls";
@@ -39,6 +40,10 @@ describe("editor contexts without their providers", () => {
     ["PromptSourcesContext", usePromptSourcesResolver],
   ])("%s throws a message naming it", (name, hook) => {
     expect(() => renderHook(hook)).toThrow(`${name} is not available`);
+  });
+
+  it("the production node context fails with its own message", () => {
+    expect(() => renderHook(useProductionNode)).toThrow("创作节点上下文不可用");
   });
 
   it.each([

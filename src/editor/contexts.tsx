@@ -1,8 +1,9 @@
 // The contexts through which node views, the toolbar and the inspector reach the editor.
 import { createContext, useContext, type ReactNode } from "react";
-import type { AnyNode } from "../project/types";
+import type { AnyNode, ProjectEdge } from "../project/types";
 import type { GenerationPromptChoice } from "../generation/generationInputs";
 import type { EditorBridge } from "./bridge";
+import type { ProductionPatch } from "./commands";
 import type { MaskSubmit } from "./spatialEdit";
 import type { SpatialEditMode } from "./editorTypes";
 
@@ -210,4 +211,31 @@ export const EdgeBindingProvider = EdgeBindingControlsProvider;
 
 export function useEdgeBindingControls(): EdgeBindingControls | null {
   return useContext(EdgeBindingControlsContext);
+}
+
+// The audio, storyboard and composition views
+
+export interface ProductionNodeContextValue {
+  /** The open project's id. */
+  projectId: string;
+  nodes: readonly AnyNode[];
+  edges: readonly ProjectEdge[];
+  /** One undo step merging the patch into the node's data; ignored for another project or a node that is gone. */
+  update(nodeId: string, patch: ProductionPatch, projectId: string): void;
+  /** Image nodes for a storyboard's shots (every shot for an empty list), optionally opening their group run. */
+  createShots(nodeId: string, shotIds: readonly string[], run: boolean): void;
+}
+
+export const PRODUCTION_CONTEXT_MISSING = "创作节点上下文不可用";
+
+export const ProductionNodeContext = createContext<ProductionNodeContextValue | null>(null);
+
+export function ProductionNodeProvider({ value, children }: { value: ProductionNodeContextValue; children?: ReactNode }) {
+  return <ProductionNodeContext.Provider value={value}>{children}</ProductionNodeContext.Provider>;
+}
+
+export function useProductionNode(): ProductionNodeContextValue {
+  const value = useContext(ProductionNodeContext);
+  if (value === null) throw new Error(PRODUCTION_CONTEXT_MISSING);
+  return value;
 }

@@ -1,0 +1,39 @@
+// The production node context around the editor's page: the open project's id and graph, the
+// undoable data update of a production node, and the storyboard's shot creation.
+import { useMemo, type ReactNode } from "react";
+import type { EditorCommands } from "./commands";
+import { ProductionNodeProvider, type ProductionNodeContextValue } from "./contexts";
+import type { ZezidoEditorCore } from "./editor";
+import type { EditorState } from "./editorTypes";
+import { createShots, type ShotCreationDeps } from "./storyboardShots";
+import { useStoreSelector } from "./useEditorState";
+
+export interface ProductionNodeDeps extends Omit<ShotCreationDeps, "editor"> {
+  editor: ZezidoEditorCore;
+  commands: Pick<EditorCommands, "updateProductionNode">;
+}
+
+const selectNodes = (state: EditorState) => state.nodes;
+const selectEdges = (state: EditorState) => state.edges;
+const selectProjectId = (state: EditorState) => state.project.id;
+
+function ProductionNodeHost({ deps, children }: { deps: ProductionNodeDeps; children?: ReactNode }) {
+  const nodes = useStoreSelector(deps.editor.store, selectNodes);
+  const edges = useStoreSelector(deps.editor.store, selectEdges);
+  const projectId = useStoreSelector(deps.editor.store, selectProjectId);
+  // The operations keep their identity while the graph changes.
+  const operations = useMemo<Pick<ProductionNodeContextValue, "update" | "createShots">>(
+    () => ({
+      update: (nodeId, patch, forProject) => deps.commands.updateProductionNode(nodeId, patch, forProject),
+      createShots: (nodeId, shotIds, run) => createShots(deps, nodeId, shotIds, run),
+    }),
+    [deps],
+  );
+  const value = useMemo<ProductionNodeContextValue>(() => ({ projectId, nodes, edges, ...operations }), [projectId, nodes, edges, operations]);
+  return <ProductionNodeProvider value={value}>{children}</ProductionNodeProvider>;
+}
+
+/** Wraps the page in the production node context of one editor. */
+export function productionNodeProviders(deps: ProductionNodeDeps): (children: ReactNode) => ReactNode {
+  return (children) => <ProductionNodeHost deps={deps}>{children}</ProductionNodeHost>;
+}
