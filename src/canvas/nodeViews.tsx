@@ -4,7 +4,9 @@
 import { memo, useMemo } from "react";
 import { useNodeConnections, type EdgeTypes, type NodeProps, type NodeTypes } from "@xyflow/react";
 import { NODE_KIND_LABELS, nodePorts, type NodeKind } from "../project/ports";
+import { AudioNodeView } from "../nodes/audio/AudioNodeView";
 import { PromptNodeView } from "../nodes/prompt/PromptNodeView";
+import { StoryboardNodeView } from "../nodes/storyboard/StoryboardNodeView";
 import { ConnectionEdge } from "./ConnectionEdge";
 import { NodeFrame } from "./NodeFrame";
 import { useAssetDisplayUrl } from "./useAssetDisplayUrl";
@@ -69,18 +71,13 @@ function standInNode(type: string, displayName: string) {
 
 // Replaced by the comparison node view.
 const ComparisonNode = standInNode("comparison", "ComparisonNode");
-// Replaced by the audio node view.
-const AudioNodeView = standInNode("audio", "AudioNodeView");
 // Replaced by the video and composition node view.
 const VideoOrCompositionNode = standInNode("video", "VideoOrCompositionNode");
 // Replaced by the image node view.
 const ImageNode = standInNode("image", "ImageNode");
-// Replaced for storyboards by the storyboard node view.
-const StoryboardStandIn = standInNode("prompt", "StoryboardStandIn");
-
 function PromptOrStoryboardView(props: NodeProps) {
   const storyboard = (props.data as Data).documentKind === "storyboard";
-  return storyboard ? <StoryboardStandIn {...props} /> : <PromptNodeView {...props} />;
+  return storyboard ? <StoryboardNodeView {...props} /> : <PromptNodeView {...props} />;
 }
 PromptOrStoryboardView.displayName = "PromptOrStoryboardNode";
 const PromptOrStoryboardNode = memo(PromptOrStoryboardView);

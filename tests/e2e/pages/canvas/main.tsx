@@ -18,6 +18,7 @@ import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface"
 import { createEditorCommands } from "../../../../src/editor/commands";
 import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { CANVAS_NODE_TYPES } from "../../../../src/canvas/nodeViews";
+import { productionNodeProviders } from "../../../../src/editor/productionNodes";
 import type { CanvasHandlers, ZezidoCanvasSurfaceProps } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { buildProject } from "./project";
 
@@ -69,6 +70,14 @@ if (wired) {
   });
 }
 
+// The audio and storyboard views read the production node context.
+const production = productionNodeProviders({
+  editor,
+  commands: createEditorCommands({ editor }),
+  newNodeDefaults: () => ({}),
+  openGroupRun: () => undefined,
+});
+
 Object.assign(window, { canvasPage: { editor, bridge, surface, canvas, commandLog, renders } });
 
 async function start() {
@@ -106,6 +115,7 @@ async function start() {
           selectElements: record("selectElements"),
           dissolveZezidoGroup: record("dissolveZezidoGroup"),
         }}
+        slots={{ outerProviders: production }}
         {...wiring}
       />
     </ReactFlowProvider>,
