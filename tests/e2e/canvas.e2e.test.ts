@@ -119,7 +119,8 @@ describe("moving around the canvas", () => {
   it("pans with the wheel and zooms with Ctrl+wheel, never past 0.1 or 4", async () => {
     const page = await openCanvas();
     await setView(page, { x: 0, y: 0, zoom: 1 });
-    await page.mouse.move(700, 450);
+    // Over the gap between two columns of nodes: a storyboard's body keeps the wheel for itself.
+    await page.mouse.move(640, 450);
     await page.mouse.wheel(0, 200);
     await expect.poll(async () => (await viewport(page)).y).toBeLessThan(0);
     const panned = await viewport(page);

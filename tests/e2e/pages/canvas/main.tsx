@@ -1,6 +1,6 @@
 // Mounts the canvas surface on a project stored in the browser's database. "?nodes=<n>" sets the
 // project's size; the page exposes its editor, bridge and a log of key commands as `canvasPage`.
-import { memo, type ComponentType } from "react";
+import { memo, type ComponentType, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
 import "../../../../src/settings/themes.css";
@@ -19,6 +19,7 @@ import { createEditorCommands } from "../../../../src/editor/commands";
 import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { CANVAS_NODE_TYPES } from "../../../../src/canvas/nodeViews";
 import { productionNodeProviders } from "../../../../src/editor/productionNodes";
+import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
 import type { CanvasHandlers, ZezidoCanvasSurfaceProps } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { buildProject } from "./project";
 
@@ -70,13 +71,15 @@ if (wired) {
   });
 }
 
-// The audio and storyboard views read the production node context.
+// The text node views read the composer's provider, the audio and storyboard views the
+// production node context.
 const production = productionNodeProviders({
   editor,
   commands: createEditorCommands({ editor }),
   newNodeDefaults: () => ({}),
   openGroupRun: () => undefined,
 });
+const outerProviders = (children: ReactNode, facts: { covered: boolean }) => composerProviders(production(children), facts);
 
 Object.assign(window, { canvasPage: { editor, bridge, surface, canvas, commandLog, renders } });
 
@@ -115,7 +118,7 @@ async function start() {
           selectElements: record("selectElements"),
           dissolveZezidoGroup: record("dissolveZezidoGroup"),
         }}
-        slots={{ outerProviders: production }}
+        slots={{ outerProviders }}
         {...wiring}
       />
     </ReactFlowProvider>,
