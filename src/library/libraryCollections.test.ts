@@ -14,6 +14,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await closeLibraryCollections();
   vi.unstubAllGlobals();
 });
@@ -51,8 +52,12 @@ describe("library collections store", () => {
   });
 
   it("lists folders oldest first with trimmed names, renames and removes them keeping favourites", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-07T08:00:00.000Z"));
     const first = await store.create("  旅行  ");
+    vi.setSystemTime(new Date("2026-03-07T08:00:01.000Z"));
     const second = await store.create("作品");
+    vi.useRealTimers();
     expect(first.name).toBe("旅行");
     await store.rename(second, "  精选 ");
     await store.update("a", { folderId: first.id, favorite: true });
