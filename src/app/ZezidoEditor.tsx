@@ -30,6 +30,7 @@ import { useNewNodeDefaults } from "../editor/newNodeDefaults";
 import { createPointerHandlers, type PointerDocument } from "../editor/pointerHandlers";
 import { renderSettings } from "../settings/settingsSlot";
 import { composerProviders } from "../nodes/composer/composerSlot";
+import { previewWiring } from "../canvas/previewWiring";
 import { createNodeResolvers } from "../editor/nodeResolvers";
 import { productionNodeProviders } from "../editor/productionNodes";
 import { useStoreSelector } from "../editor/useEditorState";
@@ -92,12 +93,14 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
   });
   // Video members run once the video controller hands its runs to the group steps here.
   const groupRun = createGroupRunSession(groupRunCallbacks(ctx, pageGroupStepRunners(ctx)));
+  const previews = previewWiring({ ctx, bridge, surface });
   const pointer = createPointerHandlers({
     editor,
     commands,
     newNodeDefaults: ctx.newNodeDefaults,
     surface,
     page: pageDocument,
+    openImagePreview: previews.openPreview,
     openGroupRun: (groupId) => groupRun.open(groupId),
   });
   const links = createConnectionHandlers({ editor, surface, page: connectionPage, newNodeDefaults: ctx.newNodeDefaults });
@@ -123,6 +126,7 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
       <>
         {wiring.slots.canvasOverlays?.()}
         {groups.dialogs()}
+        {previews.overlays()}
       </>
     ),
   };
@@ -135,6 +139,11 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     bridge,
     surface,
     groupRun,
+    nodeActions: {
+      ...previews.nodeActions,
+      duplicate: (ids: readonly string[]) => commands.duplicateNodes(ids),
+      remove: (ids: readonly string[]) => commands.deleteElements(ids),
+    },
     wiring: { ...wiring, slots, handlers: { ...wiring.handlers, ...linkHandlers } as typeof wiring.handlers },
     production,
     imageTools: pageImageToolSources(ctx),
@@ -225,6 +234,7 @@ export function ZezidoEditor() {
       edgeBinding={parts.wiring.edgeBinding}
       slots={slots}
       resolvers={resolvers}
+      nodeActions={parts.nodeActions}
       navigatorFits={navigatorFits}
       imageTools={parts.imageTools}
       aspectControl={aspectControl}

@@ -7,6 +7,7 @@ import { NODE_KIND_LABELS, nodePorts, type NodeKind } from "../project/ports";
 import { AudioNodeView } from "../nodes/audio/AudioNodeView";
 import { PromptNodeView } from "../nodes/prompt/PromptNodeView";
 import { StoryboardNodeView } from "../nodes/storyboard/StoryboardNodeView";
+import { GenerationNodeView } from "../nodes/legacy/GenerationNodeView";
 import { ConnectionEdge } from "./ConnectionEdge";
 import { NodeFrame } from "./NodeFrame";
 import { useAssetDisplayUrl } from "./useAssetDisplayUrl";
@@ -81,8 +82,6 @@ function PromptOrStoryboardView(props: NodeProps) {
 }
 PromptOrStoryboardView.displayName = "PromptOrStoryboardNode";
 const PromptOrStoryboardNode = memo(PromptOrStoryboardView);
-// Replaced by the legacy generation node view.
-const GenerationNodeView = standInNode("generation", "GenerationNodeView");
 
 export const CANVAS_NODE_TYPES: NodeTypes = Object.freeze({
   comparison: ComparisonNode,

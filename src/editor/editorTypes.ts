@@ -1,5 +1,5 @@
 // The records an editor holds and the outside services it runs on.
-import type { AnyNode, NodeGroup, ProjectDocument, ProjectEdge, ProjectSummary, Viewport } from "../project/types";
+import type { AnyNode, ImageVariant, NodeGroup, ProjectDocument, ProjectEdge, ProjectSummary, Viewport } from "../project/types";
 import type { ParsedProject } from "../project/repair";
 import type { GraphSnapshot } from "./graphSnapshot";
 import type { ImageRunEnvironment } from "./imageRunEnvironment";
@@ -38,12 +38,27 @@ export interface ClipboardState {
   canPaste: boolean;
 }
 
+/** The file facts of a previewed image, once its asset is read. */
+export interface PreviewFileFacts {
+  name: string;
+  type: string;
+  size: number;
+  width: number;
+  height: number;
+  createdAt: string;
+}
+
 export interface ImagePreviewState {
   nodeId: string;
   label: string;
   alt: string;
   status: "loading" | "ready" | "missing";
   url?: string;
+  /** The version that made the shown image, when known. */
+  variant?: ImageVariant | null;
+  file?: PreviewFileFacts;
+  /** The PNG text chunks of the image, once read. */
+  embedded?: Record<string, unknown>;
   [field: string]: unknown;
 }
 

@@ -2,7 +2,7 @@
 // and what the file itself carries in its PNG text chunks. Shared by the inspector's information
 // card and the library's full-screen preview. Every value is shown as text, never as markup.
 import type { ImageVariant } from "../project/types";
-import type { EmbeddedMetadata } from "./pngTextChunks";
+import type { EmbeddedMetadata } from "../project/pngTextChunks";
 
 /** Embedded keys read as generation information, kept out of the other metadata. */
 export const INFO_METADATA_KEYS: readonly string[] = ["Comment", "comment", "Software", "Source", "Description"];

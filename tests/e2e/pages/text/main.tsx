@@ -20,6 +20,7 @@ import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { useStoreSelector } from "../../../../src/editor/useEditorState";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
 import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
+import { previewWiring } from "../../../../src/canvas/previewWiring";
 import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
 import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
@@ -35,7 +36,8 @@ const editor = createEditorCore(pageEditorServices({ canvas }));
 const bridge = createEditorBridge({ editor, newNodeDefaults: () => ({}) });
 const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
 const commands = createEditorCommands({ editor });
-const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: () => ({}), surface });
+const previews = previewWiring({ ctx: { editor, newNodeDefaults: () => ({}) }, bridge, surface });
+const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: () => ({}), surface, openImagePreview: previews.openPreview });
 const wiring = canvasWiring({ editor, commands, pointer, surface });
 // The run count is set by the inspector's count field, which is not on this page: a probe inside
 // the composer's provider hands the test its setter.
@@ -44,8 +46,26 @@ function CountProbe() {
   Object.assign(window, { setComposerCount: composer.setCount });
   return null;
 }
+// The inspector in preview mode, as far as the preview dialog's Tab order needs it.
+function PreviewInspector() {
+  const open = useStoreSelector(editor.store, (state: EditorState) => state.imagePreview !== null);
+  if (!open) return null;
+  return (
+    <aside className="workspace-inspector workspace-inspector--preview" style={{ position: "fixed", right: 0, bottom: 0, zIndex: 500, background: "#fff", padding: 8 }}>
+      <button type="button">导入生成信息</button>
+      <button type="button">下载</button>
+    </aside>
+  );
+}
 const slots = {
   ...wiring.slots,
+  canvasOverlays: () => (
+    <>
+      {wiring.slots.canvasOverlays?.()}
+      {previews.overlays()}
+      <PreviewInspector />
+    </>
+  ),
   outerProviders: (children: ReactNode, facts: { covered: boolean }) =>
     composerProviders(
       <>
@@ -56,7 +76,7 @@ const slots = {
     ),
 };
 
-Object.assign(window, { textPage: { editor, bridge, surface, commands } });
+Object.assign(window, { textPage: { editor, bridge, surface, commands, previews } });
 
 const selectNodes = (state: EditorState) => state.nodes;
 const selectEdges = (state: EditorState) => state.edges;
@@ -76,6 +96,7 @@ function Editor() {
       edgeBinding={wiring.edgeBinding}
       slots={slots}
       resolvers={resolvers}
+      nodeActions={previews.nodeActions}
     />
   );
 }
