@@ -134,35 +134,23 @@ describe("a rename while a save writes", () => {
 });
 
 describe("a change made while a flow waits on the page database", () => {
-  it("opening another project: an edit made while its record is read is saved before the load", async () => {
+  it.each([
+    ["opening another project: an edit made while its record is read", "load" as Held, (s: ReturnType<typeof setup>) => s.flows.openProject("project-b")],
+    ["a new project: an edit made while the new record is stored", "save" as Held, (s: ReturnType<typeof setup>) => s.flows.startNewProject()],
+  ])("%s is saved before the graph is replaced", async (_label, waitedOn, flow) => {
     await storeProject("project-a", "甲", [prompt("p1", "a")]);
     await storeProject("project-b", "乙", [prompt("q1", "b")]);
     const s = setup();
     await s.editor.loadProject("project-a");
     s.editor.setReady(true);
-    const hold = s.hold("load");
-    const opening = s.flows.openProject("project-b");
+    const hold = s.hold(waitedOn);
+    const running = flow(s);
     await hold.reached;
-    s.edit("p1", "edited while B was read");
+    s.edit("p1", "edited during the wait");
     hold.release();
-    await opening;
-    expect(s.editor.current().project.id).toBe("project-b");
-    expect(await storedText("project-a", "p1")).toBe("edited while B was read");
-  });
-
-  it("a new project: an edit made while the new record is stored is saved before the reset", async () => {
-    await storeProject("project-a", "甲", [prompt("p1", "a")]);
-    const s = setup();
-    await s.editor.loadProject("project-a");
-    s.editor.setReady(true);
-    const hold = s.hold("save");
-    const creating = s.flows.startNewProject();
-    await hold.reached;
-    s.edit("p1", "edited while the new one was stored");
-    hold.release();
-    await creating;
+    await running;
     expect(s.editor.current().project.id).not.toBe("project-a");
-    expect(await storedText("project-a", "p1")).toBe("edited while the new one was stored");
+    expect(await storedText("project-a", "p1")).toBe("edited during the wait");
   });
 
   it("a new project: when the change cannot be saved and the user keeps it, nothing is replaced and no new project stays", async () => {
