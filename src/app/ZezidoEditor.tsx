@@ -36,6 +36,9 @@ import { productionNodeProviders } from "../editor/productionNodes";
 import { useStoreSelector } from "../editor/useEditorState";
 import type { EditorState } from "../editor/editorTypes";
 import { useProjectSession } from "../editor/useProjectSession";
+import { useVideoGeneration } from "../editor/useVideoGeneration";
+import { videoProviders } from "../editor/videoContext";
+import { createPageVideoController } from "../editor/videoGeneration";
 import { editorWorkspaceSlots } from "../workspace/editorWorkspace";
 import { useNavigatorFits } from "../workspace/useNavigatorFits";
 
@@ -91,9 +94,9 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     listAssetIds: () => assetStore.listIds(),
     connectionIds: loadedConnectionIds,
   });
-  // Video members run once the video controller hands its runs to the group steps here.
-  const groupRun = createGroupRunSession(groupRunCallbacks(ctx, pageGroupStepRunners(ctx)));
-  const previews = previewWiring({ ctx, bridge, surface });
+  const video = createPageVideoController(editor);
+  const groupRun = createGroupRunSession(groupRunCallbacks(ctx, pageGroupStepRunners(ctx, video)));
+  const previews = previewWiring({ ctx, bridge, surface, video });
   const pointer = createPointerHandlers({
     editor,
     commands,
@@ -119,6 +122,7 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     newNodeDefaults: ctx.newNodeDefaults,
     openGroupRun: (groupId) => groupRun.open(groupId),
   });
+  const withVideo = videoProviders({ editor, controller: video, commands });
   const slots = {
     ...wiring.slots,
     groupFrames: groups.groupFrames,
@@ -144,6 +148,8 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
       duplicate: (ids: readonly string[]) => commands.duplicateNodes(ids),
       remove: (ids: readonly string[]) => commands.deleteElements(ids),
     },
+    video,
+    withVideo,
     wiring: { ...wiring, slots, handlers: { ...wiring.handlers, ...linkHandlers } as typeof wiring.handlers },
     production,
     imageTools: pageImageToolSources(ctx),
@@ -160,6 +166,7 @@ export function ZezidoEditor() {
   defaultsRef.current = defaults;
   const [parts] = useState(() => createEditorParts(defaultsRef));
   const { editor } = parts;
+  useVideoGeneration(parts.video);
   const flows = useProjectSession({
     tabHost,
     sessionId,
@@ -188,7 +195,7 @@ export function ZezidoEditor() {
   const slots = useMemo(
     () => ({
       ...parts.wiring.slots,
-      outerProviders: (children: ReactNode, facts: { covered: boolean }) => composerProviders(parts.production(children), facts),
+      outerProviders: (children: ReactNode, facts: { covered: boolean }) => composerProviders(parts.production(parts.withVideo(children, facts)), facts),
       settings: renderSettings,
       ...editorWorkspaceSlots({
         editor,

@@ -176,6 +176,8 @@ export interface ZezidoEditorCore {
    * "entered" when the new document is put in place. Answers the removal.
    */
   onProjectChange(listener: (phase: ProjectChangePhase) => void): () => void;
+  /** Hears an undo or a redo, once its graph is in place. Answers the removal. */
+  onHistoryApplied(listener: () => void): () => void;
   refreshProjectList(): Promise<void>;
 
   readonly runControllers: Map<string, AbortController>;
@@ -240,6 +242,7 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
   const steps = new WeakMap<HistoryStep, StepState>();
   const openSteps = new Set<HistoryStep>();
   const projectListeners = new Set<(phase: ProjectChangePhase) => void>();
+  const historyListeners = new Set<() => void>();
   /** Entries are numbered as they are pushed, so that a step knows which ones came while it was open. */
   const pushedAt = new WeakMap<HistoryEntry, number>();
   let pushes = 0;
@@ -390,6 +393,7 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
     putGroups(next.groups);
     editor.closeContextMenu();
     markChanged();
+    for (const listener of [...historyListeners]) listener();
   }
 
   function announce(phase: ProjectChangePhase) {
@@ -674,6 +678,10 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
     onProjectChange(listener) {
       projectListeners.add(listener);
       return () => projectListeners.delete(listener);
+    },
+    onHistoryApplied(listener) {
+      historyListeners.add(listener);
+      return () => historyListeners.delete(listener);
     },
     async refreshProjectList() {
       const projects = await services.projectStore.list();
