@@ -1,17 +1,12 @@
 // Links drawn by hand in the application window: handle onto handle, refusals with their message,
 // and a drop on the empty canvas that offers the node picker.
 import { afterAll, expect, it } from "vitest";
-import type { Frame, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
-import { newProjectTab } from "./window-tabs";
+import { addNodeFromPanel as addNode, newProjectTab } from "./window-tabs";
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
-
-async function addNode(canvas: Frame, at: { x: number; y: number }, label: string) {
-  await canvas.locator(".react-flow__pane").dblclick({ position: at });
-  await canvas.locator(".add-node-panel").getByText(label, { exact: true }).first().click();
-}
 
 async function centre(locator: Locator) {
   const box = await locator.boundingBox();

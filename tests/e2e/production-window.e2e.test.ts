@@ -2,19 +2,14 @@
 // chooser still plays after a restart; a storyboard's typed shots become image nodes in one group
 // that one Ctrl+Z takes away.
 import { afterAll, expect, it } from "vitest";
-import type { Frame, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { wavTone } from "../helpers/wav";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
-import { activeFrame, newProjectTab } from "./window-tabs";
+import { activeFrame, addNodeFromPanel as addNode, newProjectTab } from "./window-tabs";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
-
-async function addNode(canvas: Frame, at: { x: number; y: number }, label: string) {
-  await canvas.locator(".react-flow__pane").dblclick({ position: at });
-  await canvas.locator(".add-node-panel").getByText(label, { exact: true }).first().click();
-}
 
 /** The node's place on the canvas, from the transform the canvas draws it with. */
 function placeOf(node: Locator): Promise<{ x: number; y: number }> {

@@ -69,3 +69,9 @@ export function storedProjects(page: Page): Promise<{ id: string; name: string; 
       }),
   );
 }
+
+/** Adds a node of the named kind through the add-node panel opened by a double click at a point of the canvas. */
+export async function addNodeFromPanel(canvas: Frame, at: { x: number; y: number }, label: string): Promise<void> {
+  await canvas.locator(".react-flow__pane").dblclick({ position: at });
+  await canvas.locator(".add-node-panel").getByText(label, { exact: true }).first().click();
+}
