@@ -437,7 +437,7 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
       if (toolReadyImageNode(editor, nodeId)) void runAugment(ctx, nodeId, request);
     },
     createImageToolChild(nodeId, toolId, options = {}) {
-      if (toolReadyImageNode(editor, nodeId)) createImageToolChild(ctx, nodeId, toolId, options);
+      if (toolReadyImageNode(editor, nodeId)) void createImageToolChild(ctx, nodeId, toolId, options);
     },
     runInpaint(nodeId, request) {
       if (toolReadyImageNode(editor, nodeId)) void runInpaint(ctx, nodeId, request);

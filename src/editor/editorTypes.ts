@@ -100,6 +100,9 @@ export interface ImageAssetWithUrl {
   displayUrl: string;
   width?: number;
   height?: number;
+  /** The stored name and bytes, for work on the picture itself. */
+  name?: string;
+  blob?: Blob;
 }
 
 export interface StoredAssetFacts {

@@ -13,7 +13,7 @@ import type { ZezidoEditorCore } from "./editor";
 import { nodeHeight, nodeWidth } from "./geometry";
 import { findNode, findNodeOfType, replaceNode, sameFrame, withFrameAboutCentre } from "./graphEdit";
 import type { ImageRunEnvironment, StoredResult, ToolModelChoice } from "./imageRunEnvironment";
-import { selectImageModel } from "./imageNodeOperations";
+import { selectImageModel } from "./imageModelSwitch";
 import type { GroupRunSessionOptions } from "./groupRunSession";
 import type { GroupStepOutcome } from "./groupRunSteps";
 import { isNodeRunActive } from "./nodeRunLock";

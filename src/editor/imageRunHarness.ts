@@ -13,6 +13,7 @@ import { browserImageCodec, setImageCodec } from "../project/imageCodec";
 import { createNode } from "../project/nodeFactory";
 import { ASSETS_CHANGED_EVENT } from "../project/stores";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../project/types";
+import type { EditorServices } from "./editorTypes";
 import { pageImageRunEnvironment, type ImageRequestInputs, type ImageRunEnvironment } from "./imageRunEnvironment";
 import { createTestEditor, type TestEditor } from "./testEditor";
 
@@ -64,6 +65,8 @@ export interface HarnessOptions {
   nodes?: AnyNode[];
   edges?: ProjectEdge[];
   environment?: Partial<ImageRunEnvironment>;
+  /** Editor services other than the image run environment. */
+  services?: Partial<Omit<EditorServices, "imageRuns">>;
 }
 
 export function setUpImageRuns(options: HarnessOptions = {}): ImageRunHarness {
@@ -95,7 +98,7 @@ export function setUpImageRuns(options: HarnessOptions = {}): ImageRunHarness {
     },
     ...options.environment,
   };
-  const harness = createTestEditor({ nodes: options.nodes ?? [imageNode("img")], edges: options.edges, services: { imageRuns: environment } });
+  const harness = createTestEditor({ nodes: options.nodes ?? [imageNode("img")], edges: options.edges, services: { ...options.services, imageRuns: environment } });
   return {
     ...harness,
     requests,

@@ -1,6 +1,7 @@
 // A stand-in for the browser's image work in Node tests: object URLs are kept in a table, sizes
-// come from a PNG header, and "encoding" yields a blob that names the size it was asked for.
-import type { ImageCodec } from "./imageCodec";
+// come from a PNG header, "encoding" yields a blob that names the size it was asked for, and
+// drawing yields PNG headers of the drawn sizes.
+import type { ImageCodec, ImageDrawing } from "./imageCodec";
 
 export function pngHeader(width: number, height: number): Blob {
   const bytes = new Uint8Array(24);
@@ -11,10 +12,18 @@ export function pngHeader(width: number, height: number): Blob {
   return new Blob([bytes], { type: "image/png" });
 }
 
+async function readPngSize(blob: Blob): Promise<{ width: number; height: number }> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  if (bytes.length < 24 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) throw new Error("image decode failed");
+  const view = new DataView(bytes.buffer);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
 export class FakeImageCodec implements ImageCodec {
   readonly live = new Map<string, Blob>();
   readonly revoked: string[] = [];
   readonly encoded: { width: number; height: number; type: string; quality: number }[] = [];
+  readonly drawn: ImageDrawing[][] = [];
   failEncoding = false;
   noSurface = false;
   private next = 0;
@@ -33,10 +42,7 @@ export class FakeImageCodec implements ImageCodec {
   async decodeImageUrl(url: string): Promise<{ width: number; height: number }> {
     const blob = this.live.get(url);
     if (!blob) throw new Error("image not found");
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    if (bytes.length < 24 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) throw new Error("image decode failed");
-    const view = new DataView(bytes.buffer);
-    return { width: view.getUint32(16), height: view.getUint32(20) };
+    return readPngSize(blob);
   }
 
   async encodeScaled(_blob: Blob, width: number, height: number, type: string, quality: number): Promise<Blob | null> {
@@ -44,5 +50,12 @@ export class FakeImageCodec implements ImageCodec {
     if (this.noSurface) return null;
     this.encoded.push({ width, height, type, quality });
     return new Blob([`${width}x${height}`], { type });
+  }
+
+  async drawPng(blob: Blob, drawings: readonly ImageDrawing[]): Promise<Blob[]> {
+    await readPngSize(blob);
+    if (this.failEncoding) throw new Error("encoder broke");
+    this.drawn.push(drawings.map((drawing) => ({ ...drawing, source: { ...drawing.source } })));
+    return drawings.map((drawing) => pngHeader(drawing.width, drawing.height));
   }
 }
