@@ -68,6 +68,9 @@ describe("the audio node", () => {
     });
     expect(stored).toEqual({ origin: "upload", mimeType: "audio/wav", libraryVisible: true, size: wav(3.2).length, type: "audio/wav" });
 
+    const [download] = await Promise.all([page.waitForEvent("download"), sound.getByRole("button", { name: "下载" }).click()]);
+    expect(download.suggestedFilename()).toBe("海浪.wav");
+
     const player = sound.locator("audio");
     await player.evaluate((audio: HTMLAudioElement) => audio.play());
     await expect.poll(() => player.evaluate((audio: HTMLAudioElement) => audio.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.2);

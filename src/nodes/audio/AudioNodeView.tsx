@@ -6,6 +6,7 @@ import type { NodeProps } from "@xyflow/react";
 import { NodeFrame } from "../../canvas/NodeFrame";
 import { useAssetObjectUrl } from "../../canvas/useAssetObjectUrl";
 import { useProductionNode } from "../../editor/contexts";
+import { downloadAsset } from "../../project/assetDownload";
 import { AUDIO_CHOOSER_ACCEPT, importAudioFile } from "../../project/audioImport";
 import { nodePorts } from "../../project/ports";
 import type { AudioNodeData } from "../../project/types";
@@ -67,7 +68,7 @@ function AudioNodeBody({ id, data, selected }: AudioNodeViewProps) {
                 >
                   {audioImportLabel(importing, hasAsset)}
                 </Button>
-                <Button className="nodrag" size="sm" variant="ghost" disabled={!hasAsset} onClick={() => undefined}>
+                <Button className="nodrag" size="sm" variant="ghost" disabled={!hasAsset} onClick={() => void downloadAsset(data.assetId)}>
                   下载
                 </Button>
               </div>
