@@ -3,6 +3,7 @@
 // curated model's inpainting id come from the service's own tables, so the two never drift apart.
 import {
   EMOTIONS,
+  MAX_CHARACTERS,
   MAX_PIXELS,
   MAX_SIDE,
   MIN_SIDE,
@@ -44,6 +45,8 @@ export interface PixelSize {
 }
 
 export const V5_SAMPLERS: readonly string[] = SERVICE_V5_SAMPLERS;
+/** The most characters one request may carry. */
+export { MAX_CHARACTERS };
 
 function v5Row(id: string, label: string, steps: number, samplers: readonly string[], inpaintId: string): NovelAIModel {
   return Object.freeze({

@@ -1,5 +1,5 @@
 // Reading stored projects back: refuse only what cannot be a project, mend everything else.
-import { NOVELAI_LIMITS, isAugmentEmotion, novelaiModelById } from "../generation/novelaiModels";
+import { MAX_CHARACTERS, NOVELAI_LIMITS, isAugmentEmotion, novelaiModelById } from "../generation/novelaiModels";
 import { isProviderId, type ProviderId } from "../generation/providerIds";
 import { edgeDataForStorage } from "./bindings";
 import { DEFAULT_PROJECT_NAME, collectAssetReferences } from "./document";
@@ -176,7 +176,7 @@ export function normalizeVibes(value: unknown): VibeReference[] {
 function normalizeCharacters(value: unknown): CharacterRegion[] {
   if (!Array.isArray(value)) return [];
   const characters: CharacterRegion[] = [];
-  for (const entry of value.slice(0, 22)) {
+  for (const entry of value.slice(0, MAX_CHARACTERS)) {
     if (!isRecord(entry)) continue;
     const id = own(entry, "id");
     if (!isNonEmptyText(id)) continue;
