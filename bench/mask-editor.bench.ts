@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
+import { median, ms, percentile, startFrameLog, stopFrameLog } from "./stats";
 
 const ROUNDS = 3;
 const MOVES = 200;
@@ -19,19 +20,12 @@ interface Round {
 
 interface BenchWindow {
   commits: number;
-  frameLog: number[];
-  frameRun: boolean;
   bench: {
     exports(rounds: number): Promise<Record<string, number>>;
     paintCheck(rounds: number): Record<string, number>;
   };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-};
 const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 
 async function open(page: Page, url: string, selector: string) {
@@ -58,28 +52,16 @@ async function strokeRound(page: Page, selector: string): Promise<Round> {
   await page.mouse.move(at(0).x, at(0).y);
   await page.mouse.down();
   await nextFrame(page);
-  // Written as source text: the loop names its own function.
-  await page.evaluate(`(() => {
-    window.commits = 0;
-    window.frameLog = [];
-    window.frameRun = true;
-    requestAnimationFrame(function tick(now) {
-      window.frameLog.push(now);
-      if (window.frameRun) requestAnimationFrame(tick);
-    });
-  })()`);
+  await startFrameLog(page, ["commits"]);
   for (let i = 1; i <= MOVES; i += 1) {
     const point = at(i);
     await page.mouse.move(point.x, point.y);
     await nextFrame(page);
   }
-  const result = await page.evaluate(() => {
-    const w = window as unknown as BenchWindow;
-    w.frameRun = false;
-    return { frames: w.frameLog.slice(1).map((t, i) => t - w.frameLog[i]), commits: w.commits };
-  });
+  const frames = await stopFrameLog(page);
+  const commits = await page.evaluate(() => (window as unknown as BenchWindow).commits);
   await page.mouse.up();
-  return result;
+  return { frames, commits };
 }
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
@@ -105,7 +87,6 @@ try {
   };
   const e = summary(editor);
   const b = summary(bare);
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
   console.log(`a ${MOVES}-move stroke with brush 160 on a 2048 × 1536 surface shown 480 px wide, ${ROUNDS} rounds`);
   console.log(`mask editor : frame median ${ms(e.median)}, p95 ${ms(e.p95)}, max ${ms(e.max)}; React commits per move ${e.commits.toFixed(3)}`);
   console.log(`bare canvas : frame median ${ms(b.median)}, p95 ${ms(b.p95)}, max ${ms(b.max)}; React commits per move ${b.commits.toFixed(3)}`);

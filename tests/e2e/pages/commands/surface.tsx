@@ -7,20 +7,17 @@ import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
 import "../../../../src/app/page.css";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
-import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
-import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
 import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { CANVAS_NODE_TYPES } from "../../../../src/canvas/nodeViews";
 import { createEditorBridge } from "../../../../src/editor/bridge";
-import { createEditorCommands, isGroupDialogShown, listenForPaste } from "../../../../src/editor/commands";
+import { isGroupDialogShown, listenForPaste } from "../../../../src/editor/commands";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { isTextEntryTarget } from "../../../../src/editor/editableTarget";
-import { createExternalStore } from "../../../../src/editor/editorStore";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
-import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { serializeProject } from "../../../../src/project/document";
 import { projectStore } from "../../../../src/project/stores";
 import { applyTheme } from "../../../../src/settings/themes";
+import { pageSurfaceWiring } from "../surface-wiring";
 import { seededProject } from "./seed";
 
 const params = new URLSearchParams(location.search);
@@ -29,20 +26,7 @@ applyTheme("light");
 const canvas = createFlowCanvasPort();
 const editor = createEditorCore(pageEditorServices({ canvas }));
 const bridge = createEditorBridge({ editor, newNodeDefaults: () => ({}) });
-const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
-const commands = createEditorCommands({ editor });
-const pointer = createPointerHandlers({
-  editor,
-  commands,
-  newNodeDefaults: () => ({}),
-  surface,
-  page: {
-    nodeIdAt: (p) => document.elementFromPoint(p.x, p.y)?.closest(".react-flow__node")?.getAttribute("data-id") ?? null,
-    toolbarBox: () => document.querySelector(".node-toolbar")?.getBoundingClientRect() ?? null,
-    nodeBox: (id) => document.querySelector(`.react-flow__node[data-id="${CSS.escape(id)}"]`)?.getBoundingClientRect() ?? null,
-  },
-});
-const wiring = canvasWiring({ editor, commands, pointer, surface });
+const { surface, commands, pointer, wiring } = pageSurfaceWiring(editor);
 
 // Every node view counts its draws, so a benchmark can tell which nodes drew again.
 const renderCounts: Record<string, number> = {};

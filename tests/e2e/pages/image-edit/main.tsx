@@ -7,15 +7,10 @@ import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
 import "../../../../src/app/page.css";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
-import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
-import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
 import { ZezidoCanvasSurface, type NodeToolbarSlotProps } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { createEditorBridge, type EditorBridge } from "../../../../src/editor/bridge";
-import { createEditorCommands } from "../../../../src/editor/commands";
 import { createEditorCore } from "../../../../src/editor/editor";
-import { createExternalStore } from "../../../../src/editor/editorStore";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
-import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { openSpatialEditor } from "../../../../src/editor/spatialEdit";
 import { variantHistoryStoreFor } from "../../../../src/inspector/variantHistory";
 import { createProject, serializeProject } from "../../../../src/project/document";
@@ -24,6 +19,7 @@ import { storeImageAsset } from "../../../../src/project/assets";
 import { assetStore, projectStore } from "../../../../src/project/stores";
 import type { AnyNode, ImageNodeData, ImageVariant, ProjectEdge, ZezidoNode } from "../../../../src/project/types";
 import { applyTheme } from "../../../../src/settings/themes";
+import { pageSurfaceWiring } from "../surface-wiring";
 
 applyTheme("light");
 
@@ -108,20 +104,7 @@ for (const name of ["runUtility", "runOutpaint", "cancelImageGeneration", "creat
     return call(...args);
   };
 }
-const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
-const commands = createEditorCommands({ editor });
-const pointer = createPointerHandlers({
-  editor,
-  commands,
-  newNodeDefaults: () => ({}),
-  surface,
-  page: {
-    nodeIdAt: (point) => document.elementFromPoint(point.x, point.y)?.closest(".react-flow__node")?.getAttribute("data-id") ?? null,
-    toolbarBox: () => null,
-    nodeBox: (id) => document.querySelector(`.react-flow__node[data-id="${CSS.escape(id)}"]`)?.getBoundingClientRect() ?? null,
-  },
-});
-const wiring = canvasWiring({ editor, commands, pointer, surface });
+const { surface, wiring } = pageSurfaceWiring(editor);
 let toolbar: NodeToolbarSlotProps | null = null;
 const slots = {
   ...wiring.slots,

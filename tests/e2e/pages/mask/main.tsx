@@ -9,20 +9,15 @@ import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
 import "../../../../src/app/page.css";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
-import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
 import { CANVAS_NODE_TYPES } from "../../../../src/canvas/nodeViews";
-import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
 import { useAssetDisplayUrl } from "../../../../src/canvas/useAssetDisplayUrl";
 import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { createEditorBridge, type EditorBridge } from "../../../../src/editor/bridge";
-import { createEditorCommands } from "../../../../src/editor/commands";
 import { useEditorBridge, useImageEditSession, useImagePromptResolver, type ImagePromptResolution } from "../../../../src/editor/contexts";
 import { resolveImagePrompt } from "../../../../src/generation/generationInputs";
 import { createEditorCore } from "../../../../src/editor/editor";
-import { createExternalStore } from "../../../../src/editor/editorStore";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
 import { imageRequestInputs } from "../../../../src/editor/imageRunRequests";
-import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { maskSubmitOf, openSpatialEditor, type MaskSubmit } from "../../../../src/editor/spatialEdit";
 import { InlineMaskEditor } from "../../../../src/nodes/image/InlineMaskEditor";
 import { storeImageAsset } from "../../../../src/project/assets";
@@ -31,6 +26,7 @@ import { createNode, defaultGenerationOptions } from "../../../../src/project/no
 import { projectStore } from "../../../../src/project/stores";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../../../../src/project/types";
 import { applyTheme } from "../../../../src/settings/themes";
+import { pageSurfaceWiring } from "../surface-wiring";
 
 applyTheme("light");
 
@@ -148,20 +144,7 @@ const bridge: EditorBridge = {
     calls.push({ name: "runErase", nodeId, blobs: [binary, smooth] });
   },
 };
-const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
-const commands = createEditorCommands({ editor });
-const pointer = createPointerHandlers({
-  editor,
-  commands,
-  newNodeDefaults: () => ({}),
-  surface,
-  page: {
-    nodeIdAt: (point) => document.elementFromPoint(point.x, point.y)?.closest(".react-flow__node")?.getAttribute("data-id") ?? null,
-    toolbarBox: () => null,
-    nodeBox: (id) => document.querySelector(`.react-flow__node[data-id="${CSS.escape(id)}"]`)?.getBoundingClientRect() ?? null,
-  },
-});
-const wiring = canvasWiring({ editor, commands, pointer, surface });
+const { surface, wiring } = pageSurfaceWiring(editor);
 const nodeTypes = { ...CANVAS_NODE_TYPES, image: MaskTestNode };
 const resolvers = {
   imagePrompt: (nodeId: string) => {
