@@ -9,8 +9,10 @@ import type { InpaintRequest } from "../../editor/imageRuns";
 import { imageRequestInputs } from "../../editor/imageRunRequests";
 import type { MaskSubmit } from "../../editor/spatialEdit";
 import type { ImageNodeData } from "../../project/types";
+import { Button } from "../../ui/Button";
 import { GenerationLoadingOverlay } from "../../ui/GenerationLoadingOverlay";
 import { Icon } from "../../ui/Icon";
+import type { IconName } from "../../ui/iconNodes";
 import { Slider, type SliderValue } from "../../ui/Slider";
 import { exportBinaryMaskPng, exportSmoothMaskPng, maskHasPaint } from "./maskPipeline";
 import { MASK_PANEL_WIDTH, maskBoxMoved, maskPanelPlace, maskStripPlace, type MaskPanelPlace } from "./maskPanelPlace";
@@ -25,6 +27,11 @@ export const BRUSH_STEP = 2;
 export const BRUSH_DEFAULT = 50;
 
 export type MaskTool = "paint" | "erase";
+
+const MASK_TOOLS: readonly { id: MaskTool; label: string; icon: IconName }[] = [
+  { id: "paint", label: "画笔", icon: "paintbrush" },
+  { id: "erase", label: "橡皮", icon: "eraser" },
+];
 
 export interface InlineMaskEditorProps {
   id: string;
@@ -271,28 +278,20 @@ export function InlineMaskEditor({
           style={{ top: place.strip.top - place.panel.top, height: place.strip.height }}
           {...panelHandlers}
         >
-          <button
-            type="button"
-            className={`inline-mask-panel__tool${tool === "paint" ? " is-active" : ""}`}
-            aria-label="画笔"
-            title="画笔"
-            aria-pressed={tool === "paint"}
-            disabled={generating}
-            onClick={() => setTool("paint")}
-          >
-            <Icon name="paintbrush" />
-          </button>
-          <button
-            type="button"
-            className={`inline-mask-panel__tool${tool === "erase" ? " is-active" : ""}`}
-            aria-label="橡皮"
-            title="橡皮"
-            aria-pressed={tool === "erase"}
-            disabled={generating}
-            onClick={() => setTool("erase")}
-          >
-            <Icon name="eraser" />
-          </button>
+          {MASK_TOOLS.map(({ id: toolId, label, icon }) => (
+            <Button
+              key={toolId}
+              variant="ghost"
+              size="sm"
+              className={`inline-mask-panel__tool${tool === toolId ? " is-active" : ""}`}
+              aria-label={label}
+              aria-pressed={tool === toolId}
+              disabled={generating}
+              onClick={() => setTool(toolId)}
+            >
+              <Icon name={icon} />
+            </Button>
+          ))}
           <Slider
             className="inline-mask-panel__brush"
             orientation="vertical"
@@ -304,16 +303,16 @@ export function InlineMaskEditor({
             onValueChange={(value: SliderValue) => setBrush(typeof value === "number" ? value : value[0])}
             disabled={generating}
           />
-          <button
-            type="button"
+          <Button
+            variant="ghost"
+            size="sm"
             className="inline-mask-panel__tool inline-mask-panel__clear"
             aria-label="清除遮罩"
-            title="清除遮罩"
             disabled={!painted || generating}
             onClick={clear}
           >
             <Icon name="trash" />
-          </button>
+          </Button>
         </div>
       </div>
     ) : null;
