@@ -1,13 +1,14 @@
 // The mask painter over an image node in inpaint or erase mode: a half-transparent paint surface
 // over the picture and a narrow tool panel beside the node, drawn above the page in window
 // coordinates. Strokes go straight onto the surface, so a stroke renders nothing in React; the
-// surface is made at the request size, so surface, mask and request share one size.
+// surface is made at the request size of the edit runs' own size rule, so surface, mask and
+// request share one size.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject, type PointerEvent } from "react";
 import { createPortal } from "react-dom";
 import { useImageEditSession } from "../../editor/contexts";
 import type { InpaintRequest } from "../../editor/imageRuns";
-import { imageRequestInputs } from "../../editor/imageRunRequests";
 import type { MaskSubmit } from "../../editor/spatialEdit";
+import { normalizeEditSize } from "../../generation/novelaiModels";
 import type { ImageNodeData } from "../../project/types";
 import { Button } from "../../ui/Button";
 import { GenerationLoadingOverlay } from "../../ui/GenerationLoadingOverlay";
@@ -82,7 +83,7 @@ export function InlineMaskEditor({
   const session = useImageEditSession();
   const visible = session?.visible ?? true;
   const generating = data.status === "generating";
-  const { width, height } = imageRequestInputs().normalizeEditSize(data.originalWidth, data.originalHeight);
+  const { width, height } = normalizeEditSize(data.originalWidth, data.originalHeight);
 
   const surfaceRef = useRef<HTMLCanvasElement | null>(null);
   const stroke = useRef<Stroke | null>(null);
@@ -121,7 +122,7 @@ export function InlineMaskEditor({
         setPainted(false);
         return;
       }
-      const size = imageRequestInputs().normalizeEditSize(surface.width, surface.height);
+      const size = normalizeEditSize(surface.width, surface.height);
       const binary = await exportBinaryMaskPng(surface, size.width, size.height);
       if (mode === "erase") {
         const smooth = await exportSmoothMaskPng(surface, size.width, size.height);

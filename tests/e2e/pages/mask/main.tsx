@@ -15,9 +15,9 @@ import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface"
 import { createEditorBridge, type EditorBridge } from "../../../../src/editor/bridge";
 import { useEditorBridge, useImageEditSession, useImagePromptResolver, type ImagePromptResolution } from "../../../../src/editor/contexts";
 import { resolveImagePrompt } from "../../../../src/generation/generationInputs";
+import { normalizeEditSize } from "../../../../src/generation/novelaiModels";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
-import { imageRequestInputs } from "../../../../src/editor/imageRunRequests";
 import { maskSubmitOf, openSpatialEditor, type MaskSubmit } from "../../../../src/editor/spatialEdit";
 import { InlineMaskEditor } from "../../../../src/nodes/image/InlineMaskEditor";
 import { storeImageAsset } from "../../../../src/project/assets";
@@ -174,7 +174,7 @@ Object.assign(window, {
     ready: false,
     type: (blob: Blob) => blob.type,
     decode,
-    editSize: (width: number, height: number) => imageRequestInputs().normalizeEditSize(width, height),
+    editSize: (width: number, height: number) => normalizeEditSize(width, height),
     select(id: string) {
       editor.change(() => editor.replaceNodes(editor.current().nodes.map((node) => ({ ...node, selected: node.id === id }))), { history: "ignore" });
     },
