@@ -47,7 +47,7 @@ describe("a stored 20-node project", () => {
         imageChips: [...(frame?.querySelectorAll(".node-port-chip") ?? [])].map((chip) => chip.className),
         imageInputs: [...(frame?.querySelectorAll(".node-handle--in") ?? [])].map((h) => [h.getAttribute("data-handleid"), h.getAttribute("data-port-type"), h.getAttribute("title")]),
         imageOutputs: [...(frame?.querySelectorAll(".node-handle--out") ?? [])].map((h) => [h.getAttribute("aria-label"), h.textContent]),
-        labels: [...document.querySelectorAll('.react-flow__node[data-id="prompt-0"] .node-label')].map((l) => l.textContent),
+        labels: [...document.querySelectorAll('.react-flow__node[data-id="prompt-0"] .node-label')].map((l) => (l as HTMLInputElement).value ?? l.textContent),
         imageLabel: frame?.querySelector(".node-label") ?? null,
         shell: document.querySelector("main.zezido-shell")?.getAttribute("data-workspace-page"),
         shellLabel: document.querySelector("main.zezido-shell")?.getAttribute("aria-label"),
@@ -162,20 +162,28 @@ describe("moving around the canvas", () => {
   });
 });
 
+/** The text a text node shows: its current version's. */
+function shownText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const data = (window as any).canvasPage.editor.current().nodes.find((n: any) => n.id === "prompt-0").data;
+    return data.variants.find((v: any) => v.id === data.activeVariantId)?.text ?? "";
+  });
+}
+
 describe("keys", () => {
   it("undoes and redoes a change made through the bridge with Ctrl+Z and Ctrl+Shift+Z", async () => {
     const page = await openCanvas();
     const label = page.locator('.react-flow__node[data-id="prompt-0"] .node-label');
     await page.evaluate(() => (window as any).canvasPage.bridge.renamePromptNode("prompt-0", "新的名字"));
-    await expect.poll(() => label.textContent()).toBe("新的名字");
+    await expect.poll(() => label.inputValue()).toBe("新的名字");
     await page.mouse.click(700, 880);
     await page.keyboard.press("Control+z");
-    await expect.poll(() => label.textContent()).toBe("文字 0");
+    await expect.poll(() => label.inputValue()).toBe("文字 0");
     await page.keyboard.press("Control+Shift+z");
-    await expect.poll(() => label.textContent()).toBe("新的名字");
+    await expect.poll(() => label.inputValue()).toBe("新的名字");
     await page.keyboard.press("Control+z");
     await page.keyboard.press("Control+y");
-    await expect.poll(() => label.textContent()).toBe("新的名字");
+    await expect.poll(() => label.inputValue()).toBe("新的名字");
     await page.context().close();
   });
 
@@ -183,7 +191,9 @@ describe("keys", () => {
     const page = await openCanvas();
     await setView(page, { x: 100, y: 100, zoom: 1 });
     const field = page.locator('.react-flow__node[data-id="prompt-0"] textarea');
-    await field.click();
+    // A double click on the text node's output puts it into hand editing.
+    await field.dblclick();
+    await expect.poll(() => field.evaluate((el) => document.activeElement === el)).toBe(true);
     await page.keyboard.type("abc");
     await page.keyboard.press("Backspace");
     await page.keyboard.press("Control+z");
@@ -192,9 +202,7 @@ describe("keys", () => {
     expect(await commandLog(page)).toEqual([]);
     // Leaving the field stores the edit as one undo step.
     await page.mouse.click(700, 880);
-    await expect
-      .poll(() => page.evaluate(() => (window as any).canvasPage.editor.current().nodes.find((n: any) => n.id === "prompt-0").data.text))
-      .toMatch(/^ab/);
+    await expect.poll(() => shownText(page)).toMatch(/^ab/);
     expect(await page.evaluate(() => (window as any).canvasPage.editor.current().undoDepth)).toBe(1);
     await page.keyboard.press("Backspace");
     await page.keyboard.press("Escape");
@@ -211,7 +219,8 @@ describe("drawing what is in view", () => {
     const page = await openCanvas();
     await setView(page, { x: 100, y: 100, zoom: 1 });
     const node = page.locator('.react-flow__node[data-id="prompt-0"]');
-    await node.locator("textarea").click();
+    await node.locator("textarea").dblclick();
+    await expect.poll(() => node.locator("textarea").evaluate((el) => document.activeElement === el)).toBe(true);
     await page.keyboard.type("abc");
     // The wheel over the empty canvas pans the node far out of view, which takes it off the page.
     await page.mouse.move(700, 450);
@@ -221,7 +230,8 @@ describe("drawing what is in view", () => {
     const facts = () =>
       page.evaluate(() => {
         const state = (window as any).canvasPage.editor.current();
-        return { text: state.nodes.find((n: any) => n.id === "prompt-0").data.text, undoDepth: state.undoDepth };
+        const data = state.nodes.find((n: any) => n.id === "prompt-0").data;
+        return { text: data.variants.find((v: any) => v.id === data.activeVariantId)?.text ?? "", undoDepth: state.undoDepth };
       });
     expect(await facts()).toEqual({ text: "abc", undoDepth: 1 });
     await setView(page, { x: 100, y: 100, zoom: 1 });
