@@ -29,6 +29,7 @@ import { createZezidoTemplate, instantiateZezidoTemplate } from "../editor/templ
 import { useNewNodeDefaults } from "../editor/newNodeDefaults";
 import { createPointerHandlers, type PointerDocument } from "../editor/pointerHandlers";
 import { renderSettings } from "../settings/settingsSlot";
+import { assetLibrarySlot } from "../library/librarySlot";
 import { composerProviders } from "../nodes/composer/composerSlot";
 import { previewWiring } from "../canvas/previewWiring";
 import { createNodeResolvers } from "../editor/nodeResolvers";
@@ -197,6 +198,8 @@ export function ZezidoEditor() {
       ...parts.wiring.slots,
       outerProviders: (children: ReactNode, facts: { covered: boolean }) => composerProviders(parts.production(parts.withVideo(children, facts)), facts),
       settings: renderSettings,
+      // A library asset goes the session's way onto the canvas (or to the tab host from the home tab).
+      assetLibrary: assetLibrarySlot((asset) => void flows.handle.useAsset(asset.id)),
       ...editorWorkspaceSlots({
         editor,
         surface: parts.surface,

@@ -69,6 +69,18 @@ describe("zipAssetsForDownload", () => {
     await expect(zipAssetsForDownload([])).rejects.toThrow("请先选择素材");
   });
 
+  it("packs a selection of exactly 256 MiB, reading each blob once", async () => {
+    const reads = { count: 0 };
+    // The cap is checked on the blobs' sizes; the bytes handed back may be fewer.
+    const blob = (size: number) => ({ size, arrayBuffer: async () => ((reads.count += 1), new Uint8Array([size % 251]).buffer) }) as Blob;
+    const zip = await zipAssetsForDownload([
+      { name: "a.png", blob: blob(ZIP_MAX_BYTES - 10) },
+      { name: "b.png", blob: blob(10) },
+    ]);
+    expect(reads.count).toBe(2);
+    expect(Object.keys(unzipSync(new Uint8Array(await zip.arrayBuffer())))).toEqual(["a.png", "b.png"]);
+  });
+
   it("packs exactly 256 MiB and refuses one byte more before reading anything", async () => {
     const reads = { count: 0 };
     await expect(zipAssetsForDownload([{ name: "a", blob: countingBlob(ZIP_MAX_BYTES - 10, reads) }, { name: "b", blob: countingBlob(11, reads) }])).rejects.toThrow(

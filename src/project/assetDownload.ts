@@ -57,7 +57,8 @@ export interface DownloadPage {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-function clickTemporaryLink(url: string, fileName: string): void {
+/** Saves an object address through a temporary link under a file name; the name goes nowhere else. */
+export function clickTemporaryLink(url: string, fileName: string): void {
   const link = document.createElement("a");
   link.href = url;
   link.download = fileName;

@@ -21,6 +21,7 @@ const PAGE_DEPENDENCIES = [
   "@radix-ui/react-select",
   "three",
   "@react-three/fiber",
+  "fflate",
 ];
 
 export interface TestPageServer {

@@ -1,0 +1,201 @@
+// The library's two ways of drawing assets: the masonry grid of tiles (small, large, extra large)
+// and the list of rows. Names are shown as text only.
+import { useMemo, type DragEvent, type MouseEvent } from "react";
+import type { AssetRecord } from "../project/types";
+import { Icon } from "../ui/Icon";
+import { assetKind } from "./libraryData";
+import { assetOriginLabel, libraryFileSizeLabel, libraryFormatLabel, libraryTimeLabel, type LibraryViewMode } from "./libraryTables";
+import { layoutMasonry } from "./masonry";
+
+export interface AssetViewHandlers {
+  onClick(asset: AssetRecord, event: MouseEvent): void;
+  onDoubleClick(asset: AssetRecord): void;
+  onDragStart(asset: AssetRecord, event: DragEvent): void;
+  onDragEnd(): void;
+  onToggleFavorite(asset: AssetRecord): void;
+  onAskRemove(assetId: string): void;
+  onCancelRemove(): void;
+  onConfirmRemove(assetId: string): void;
+}
+
+export interface AssetViewProps extends AssetViewHandlers {
+  assets: readonly AssetRecord[];
+  view: LibraryViewMode;
+  /** The inner width the grid lays out in. */
+  width: number;
+  urls: ReadonlyMap<string, string>;
+  batchMode: boolean;
+  batchSelection: ReadonlySet<string>;
+  selectedId: string | null;
+  busy: boolean;
+  isFavorite(assetId: string): boolean;
+  useCount(assetId: string): number;
+  pendingRowRemoval: string | null;
+}
+
+function isHighlighted(props: AssetViewProps, id: string): boolean {
+  return props.batchMode ? props.batchSelection.has(id) : props.selectedId === id;
+}
+
+/** What stands in a tile or a row's picture cell: the picture, or a sign for sound and for a video without one. */
+function AssetPicture({ asset, url, className }: { asset: AssetRecord; url: string | undefined; className: string }) {
+  const kind = assetKind(asset.mimeType);
+  if (kind === "audio") {
+    return (
+      <span className={`${className} is-sign`} role="img" aria-label="音频">
+        ♫
+      </span>
+    );
+  }
+  if (!url) {
+    return (
+      <span className={`${className} is-sign`} role="img" aria-label={kind === "video" ? "视频" : "图片"}>
+        {kind === "video" ? "▷" : ""}
+      </span>
+    );
+  }
+  return <img className={className} src={url} alt="" loading="lazy" decoding="async" draggable={false} />;
+}
+
+function CheckMark({ chosen }: { chosen: boolean }) {
+  return (
+    <span className={`asset-library__check${chosen ? " is-checked" : ""}`} aria-hidden="true">
+      {chosen ? "✓" : ""}
+    </span>
+  );
+}
+
+function AssetGrid(props: AssetViewProps & { view: Exclude<LibraryViewMode, "list"> }) {
+  const layout = useMemo(() => layoutMasonry(props.assets, props.width, props.view), [props.assets, props.width, props.view]);
+  return (
+    <div className={`asset-library__grid is-${props.view}`} style={{ height: layout.height }}>
+      {props.width > 0
+        ? props.assets.map((asset, index) => {
+            const box = layout.tiles[index];
+            const chosen = props.batchSelection.has(asset.id);
+            const favorite = props.isFavorite(asset.id);
+            const label = props.batchMode ? `${chosen ? "取消选择" : "选择"} ${asset.name}` : `${asset.name}（单击选中，双击预览大图，可拖入画布）`;
+            const selected = isHighlighted(props, asset.id);
+            return (
+              <article
+                key={asset.id}
+                className={`asset-library__tile${selected ? " is-selected" : ""}`}
+                data-asset-id={asset.id}
+                draggable={!props.batchMode}
+                onDragStart={(event) => props.onDragStart(asset, event)}
+                onDragEnd={props.onDragEnd}
+                style={{ left: box.left, top: box.top, width: box.width, height: box.height }}
+              >
+                <button
+                  type="button"
+                  className="asset-library__tile-preview"
+                  aria-pressed={selected}
+                  aria-label={label}
+                  title={asset.name}
+                  onClick={(event) => props.onClick(asset, event)}
+                  onDoubleClick={() => props.onDoubleClick(asset)}
+                >
+                  <AssetPicture asset={asset} url={props.urls.get(asset.id)} className="asset-library__tile-picture" />
+                  {props.batchMode ? <CheckMark chosen={chosen} /> : null}
+                  {assetKind(asset.mimeType) === "video" ? (
+                    <span className="asset-library__video-badge" aria-label="视频">
+                      ▷ 视频
+                    </span>
+                  ) : null}
+                </button>
+                {!props.batchMode ? (
+                  <button
+                    type="button"
+                    className={`asset-library__heart${favorite ? " is-favorite" : ""}`}
+                    aria-pressed={favorite}
+                    aria-label={`${favorite ? "取消收藏" : "收藏"} ${asset.name}`}
+                    title={favorite ? "取消收藏" : "收藏"}
+                    onClick={() => props.onToggleFavorite(asset)}
+                  >
+                    <Icon name="heart" width={16} height={16} fill={favorite ? "currentColor" : "none"} />
+                  </button>
+                ) : null}
+              </article>
+            );
+          })
+        : null}
+    </div>
+  );
+}
+
+function AssetList(props: AssetViewProps) {
+  return (
+    <div className="asset-library__list">
+      <div className="asset-library__list-head" aria-hidden="true">
+        <span />
+        <span>名称</span>
+        <span>尺寸</span>
+        <span>格式</span>
+        <span>大小</span>
+        <span>来源</span>
+        <span>加入时间</span>
+        <span />
+      </div>
+      <ul className="asset-library__rows">
+        {props.assets.map((asset) => {
+          const chosen = props.batchSelection.has(asset.id);
+          const referenced = props.useCount(asset.id) > 0;
+          const selected = isHighlighted(props, asset.id);
+          return (
+            <li key={asset.id} className={`asset-library__row${selected ? " is-selected" : ""}`} data-asset-id={asset.id}>
+              <button
+                type="button"
+                className="asset-library__row-main"
+                aria-pressed={selected}
+                draggable={!props.batchMode}
+                onDragStart={(event) => props.onDragStart(asset, event)}
+                onDragEnd={props.onDragEnd}
+                onClick={(event) => props.onClick(asset, event)}
+                onDoubleClick={() => props.onDoubleClick(asset)}
+              >
+                <span className="asset-library__row-thumb">
+                  {props.batchMode ? <CheckMark chosen={chosen} /> : <AssetPicture asset={asset} url={props.urls.get(asset.id)} className="asset-library__row-picture" />}
+                </span>
+                <span className="asset-library__row-name" title={asset.name}>
+                  {asset.name}
+                </span>
+                <span>
+                  {asset.width}×{asset.height}
+                </span>
+                <span>{libraryFormatLabel(asset.mimeType)}</span>
+                <span>{libraryFileSizeLabel(asset.blob.size)}</span>
+                <span>{assetOriginLabel(asset.origin)}</span>
+                <span>{libraryTimeLabel(asset.createdAt)}</span>
+              </button>
+              {props.pendingRowRemoval === asset.id ? (
+                <span className="asset-library__row-confirm">
+                  <button type="button" className="asset-library__text-button" onClick={props.onCancelRemove}>
+                    取消
+                  </button>
+                  <button type="button" className="asset-library__text-button is-danger" disabled={props.busy} onClick={() => props.onConfirmRemove(asset.id)}>
+                    确认移出
+                  </button>
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  className="asset-library__row-remove"
+                  disabled={props.busy || referenced}
+                  title={referenced ? "已被项目引用" : "移出图库"}
+                  aria-label={referenced ? `${asset.name} 已被项目引用` : `移出图库 ${asset.name}`}
+                  onClick={() => props.onAskRemove(asset.id)}
+                >
+                  <Icon name="x" width={14} height={14} />
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+export function LibraryAssetViews(props: AssetViewProps) {
+  return props.view === "list" ? <AssetList {...props} /> : <AssetGrid {...props} view={props.view} />;
+}

@@ -1,0 +1,81 @@
+// What the library's buttons do to the stores: taking an asset out of the library, the frame of
+// every batch operation, the batch removal, and the ZIP download of a selection.
+import { clickTemporaryLink } from "../project/assetDownload";
+import type { AssetRecord } from "../project/types";
+import { zipAssetsForDownload } from "./assetZip";
+import { LIBRARY_TEXTS, ZIP_DOWNLOAD_NAME, ZIP_URL_LIFETIME_MS } from "./libraryTables";
+
+export interface LibraryAssetStore {
+  get(id: string): Promise<AssetRecord | null>;
+  put(record: AssetRecord): Promise<void>;
+}
+
+/**
+ * Takes an asset out of the library. It stays stored for the projects that hold it; its space comes
+ * back only through the orphan cleanup. A missing record counts as done.
+ */
+export async function hideFromLibrary(assetId: string, store: LibraryAssetStore): Promise<void> {
+  const record = await store.get(assetId);
+  if (!record) return;
+  await store.put({ ...record, libraryVisible: false });
+}
+
+export interface BatchFrame {
+  isBusy(): boolean;
+  setBusy(busy: boolean): void;
+  setError(text: string): void;
+  /** Reads the collections again after an action that succeeded. */
+  reread(): Promise<unknown>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : "";
+}
+
+/** One batch operation at a time; a second one started meanwhile is ignored. */
+export async function runBatchOperation(frame: BatchFrame, action: () => Promise<unknown>): Promise<void> {
+  if (frame.isBusy()) return;
+  frame.setBusy(true);
+  frame.setError("");
+  try {
+    await action();
+    await frame.reread();
+  } catch (error) {
+    frame.setError(messageOf(error) || LIBRARY_TEXTS.batchFailed);
+  } finally {
+    frame.setBusy(false);
+  }
+}
+
+/**
+ * Removes the assets one after another; hands the ones that left to `removed` before it fails,
+ * when some did not, with the batch's own text.
+ */
+export async function removeAssetsInOrder(ids: readonly string[], remove: (id: string) => Promise<boolean>, removed: (ids: string[]) => void): Promise<void> {
+  const done: string[] = [];
+  for (const id of ids) if (await remove(id)) done.push(id);
+  removed(done);
+  if (done.length < ids.length) throw new Error(LIBRARY_TEXTS.batchPartlyRemoved);
+}
+
+export interface ZipDownloadPage {
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+  clickLink(url: string, fileName: string): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+const PAGE: ZipDownloadPage = {
+  createObjectURL: (blob) => URL.createObjectURL(blob),
+  revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  clickLink: clickTemporaryLink,
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+};
+
+/** Packs the assets in their order and saves the archive as "图库素材.zip". */
+export async function downloadAssetsZip(assets: readonly Pick<AssetRecord, "name" | "blob">[], page: ZipDownloadPage = PAGE): Promise<void> {
+  const archive = await zipAssetsForDownload(assets);
+  const url = page.createObjectURL(archive);
+  page.clickLink(url, ZIP_DOWNLOAD_NAME);
+  page.setTimeout(() => page.revokeObjectURL(url), ZIP_URL_LIFETIME_MS);
+}
