@@ -1,0 +1,191 @@
+// The asset library in the application window: "图库" of the tab shell opens it over the active
+// tab; uploads, a heart seen from another tab, a folder filled from the batch tray, an unreferenced
+// asset taken out of the library yet still stored, and a node dragged under the open panel that
+// makes it read nothing again.
+import { crc32, deflateSync } from "node:zlib";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { newUserData, removeUserData, startShell } from "./shell-harness";
+import { activeFrame, newProjectTab } from "./window-tabs";
+
+const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
+const dirs: string[] = [];
+afterAll(() => dirs.forEach(removeUserData));
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "ascii");
+  const sum = Buffer.alloc(4);
+  sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, sum]);
+}
+
+/** A PNG of one colour. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x += 1) row.set([r, g, b], 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(pixels)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const panelOf = (frame: Frame) => frame.getByRole("region", { name: "图库" });
+const gallery = (page: Page) => page.getByRole("navigation", { name: "应用导航" }).getByRole("button", { name: "图库" });
+
+/** The stored asset records as the page database holds them. */
+function storedAssets(frame: Frame): Promise<{ name: string; libraryVisible?: boolean }[]> {
+  return frame.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("zovururivo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction("assets").objectStore("assets").getAll();
+          request.onsuccess = () => {
+            open.result.close();
+            resolve((request.result as { name: string; libraryVisible?: boolean }[]).map(({ name, libraryVisible }) => ({ name, libraryVisible })));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+/** The first node's stored x, read from the page database. */
+function storedNodeX(frame: Frame, projectId: string): Promise<number | null> {
+  return frame.evaluate(
+    (id) =>
+      new Promise<number | null>((resolve, reject) => {
+        const open = indexedDB.open("zovururivo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction("projects").objectStore("projects").get(id);
+          request.onsuccess = () => {
+            open.result.close();
+            resolve((request.result as { nodes: { position: { x: number } }[] } | undefined)?.nodes[0]?.position.x ?? null);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    projectId,
+  );
+}
+
+it("opens over the active tab, uploads, shares hearts and folders between tabs, removes from the library, and reads nothing again for a moved node", async () => {
+  const userData = newUserData();
+  dirs.push(userData);
+  const shell = await startShell({ userData });
+  const browser = await shell.connect();
+  try {
+    const page = await shell.appPage(browser);
+    await activeFrame(page, ".home-screen");
+    const first = await newProjectTab(page);
+    await first.frame.locator(".react-flow__pane").dblclick({ position: { x: 400, y: 300 } });
+    await first.frame.getByText("图片", { exact: true }).first().click();
+    await expect.poll(() => first.frame.locator(".react-flow__node").count()).toBe(1);
+
+    // "图库" opens the panel over the active tab.
+    await gallery(page).click();
+    const panel = panelOf(first.frame);
+    await panel.waitFor();
+    await expect.poll(() => panel.getByRole("status").count()).toBe(0);
+    await panel.getByText("图库还没有素材。").waitFor();
+    await shot(page, "library-empty");
+
+    // Two PNGs uploaded through "新建" → "上传素材".
+    await panel.getByRole("button", { name: "新建" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await panel.getByRole("menuitem", { name: "上传素材" }).click();
+    await (await chooser).setFiles([
+      { name: "红.png", mimeType: "image/png", buffer: png(320, 200, [220, 60, 60]) },
+      { name: "蓝.png", mimeType: "image/png", buffer: png(200, 300, [60, 90, 220]) },
+    ]);
+    await expect.poll(() => panel.locator(".asset-library__count").textContent()).toBe("2 个素材 · 所有项目");
+    await expect.poll(() => panel.locator(".asset-library__tile img").count()).toBe(2);
+    await panel.getByRole("button", { name: "收藏 红.png" }).click();
+    await expect.poll(() => panel.getByRole("button", { name: "取消收藏 红.png" }).count()).toBe(1);
+    await shot(page, "library-large");
+
+    // Another tab's library shows the heart; a folder made there is filled from the tray.
+    const second = await newProjectTab(page);
+    await gallery(page).click();
+    const other = panelOf(second.frame);
+    await other.waitFor();
+    await expect.poll(() => other.getByRole("button", { name: "取消收藏 红.png" }).getAttribute("class")).toContain("is-favorite");
+    await other.getByRole("button", { name: "新建" }).click();
+    await other.getByRole("menuitem", { name: "新建文件夹" }).click();
+    const form = other.getByRole("form", { name: "新建文件夹" });
+    await form.getByPlaceholder("文件夹名称").fill("  旅行 ");
+    await form.getByRole("button", { name: "保存" }).click();
+    await form.waitFor({ state: "detached" });
+    await other.getByRole("button", { name: "批量管理" }).click();
+    await other.getByRole("button", { name: "选择 蓝.png" }).click();
+    const tray = other.getByRole("complementary", { name: "批量管理" });
+    await tray.getByRole("combobox", { name: "批量移动到文件夹" }).click();
+    await second.frame.getByRole("option", { name: "旅行" }).click();
+    await shot(page, "library-tray");
+    await other.getByRole("button", { name: "退出批量管理" }).click();
+    await other.getByRole("navigation", { name: "图库分类" }).getByRole("button", { name: "文件夹" }).click();
+    await expect.poll(() => other.locator(".asset-library__folder-card").first().textContent()).toContain("旅行1 个素材");
+    await shot(page, "library-folders");
+    await other.locator(".asset-library__folder-open", { hasText: "旅行" }).click();
+    await expect.poll(() => other.getByRole("navigation", { name: "图库分类" }).textContent()).toContain("/旅行");
+    await expect.poll(() => other.locator(".asset-library__tile").evaluateAll((tiles) => tiles.map((tile) => tile.querySelector("button")?.getAttribute("title")))).toEqual([
+      "蓝.png",
+    ]);
+
+    // An unreferenced asset taken out from the danger area leaves the library and stays stored.
+    await other.getByRole("navigation", { name: "图库分类" }).getByRole("button", { name: "全部" }).click();
+    await other.getByRole("button", { name: "批量管理" }).click();
+    await other.getByRole("button", { name: "选择 红.png" }).click();
+    await tray.getByRole("button", { name: "移出 1 项…" }).click();
+    await tray.getByRole("button", { name: "确认移出 1 项" }).click();
+    await expect.poll(() => other.locator(".asset-library__count").textContent()).toBe("1 个素材 · 所有项目");
+    expect((await storedAssets(second.frame)).sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: "红.png", libraryVisible: false },
+      { name: "蓝.png", libraryVisible: true },
+    ]);
+    // The first tab's open library follows the other document.
+    await page.locator(".project-tab__select").first().click();
+    await gallery(page).click();
+    await expect.poll(() => panelOf(first.frame).locator(".asset-library__count").textContent()).toBe("1 个素材 · 所有项目");
+
+    // A node moved while the panel is open hands the panel a new set of the same ids: no read.
+    await first.frame.evaluate(() => {
+      const counted = window as unknown as { assetReads: number };
+      counted.assetReads = 0;
+      const getAll = IDBObjectStore.prototype.getAll;
+      IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: Parameters<typeof getAll>) {
+        if (this.name === "assets") counted.assetReads += 1;
+        return getAll.apply(this, args);
+      };
+    });
+    const before = await storedNodeX(first.frame, first.id);
+    await first.frame.evaluate(() => {
+      const node = document.querySelector(".react-flow__node")!;
+      const box = node.getBoundingClientRect();
+      const at = (dx: number) => ({ bubbles: true, cancelable: true, view: window, button: 0, buttons: 1, clientX: box.left + 20 + dx, clientY: box.top + 12 });
+      node.dispatchEvent(new MouseEvent("mousedown", at(0)));
+      for (let step = 1; step <= 6; step += 1) window.dispatchEvent(new MouseEvent("mousemove", at(step * 20)));
+      window.dispatchEvent(new MouseEvent("mouseup", at(120)));
+    });
+    await expect.poll(() => storedNodeX(first.frame, first.id)).not.toBe(before);
+    // The window gaining focus reads once: the only read since the node moved.
+    await first.frame.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => first.frame.evaluate(() => (window as unknown as { assetReads: number }).assetReads)).toBe(1);
+    await panelOf(first.frame).locator(".asset-library__tile").first().waitFor();
+    expect(await first.frame.evaluate(() => (window as unknown as { assetReads: number }).assetReads)).toBe(1);
+  } finally {
+    await browser.close();
+    await shell.stop();
+  }
+});
