@@ -2,7 +2,7 @@
 // chose, the outpaint editor of the node in outpaint mode, and the history entry and panel of the
 // inspected node, each fed from the editor's state and its bridge.
 import { lazy, Suspense, useCallback, useEffect } from "react";
-import { useEditorBridge, useImageEditSession } from "../editor/contexts";
+import { useEditorBridge, useImageEditSession, useOptionalVideoOperations } from "../editor/contexts";
 import type { ZezidoEditorCore } from "../editor/editor";
 import type { ExternalStore } from "../editor/editorStore";
 import type { EditorState } from "../editor/editorTypes";
@@ -91,11 +91,12 @@ export function HistoryInspectorHost({ editor, surface, node, bridge }: HostInpu
   );
   const editMode = useStoreSelector(editor.store, selectMode);
   const previewOpen = useStoreSelector(editor.store, selectPreviewOpen);
+  const video = useOptionalVideoOperations();
   const canvasShown = useStoreSelector(surface, selectCanvasShown);
   if (!node || !canvasShown) return null;
   return (
     <aside className="variant-history-dock" aria-label="版本">
-      <VariantHistorySection node={node} bridge={bridge} editMode={editMode} previewOpen={previewOpen} />
+      <VariantHistorySection node={node} bridge={bridge} editMode={editMode} previewOpen={previewOpen} switchVideoVariant={video?.switchVariant} />
     </aside>
   );
 }

@@ -6,6 +6,7 @@ import { useNodeConnections, type EdgeTypes, type NodeProps, type NodeTypes } fr
 import { NODE_KIND_LABELS, nodePorts, type NodeKind } from "../project/ports";
 import { AudioNodeView } from "../nodes/audio/AudioNodeView";
 import { PromptNodeView } from "../nodes/prompt/PromptNodeView";
+import { VideoNodeView } from "../nodes/video/VideoNodeView";
 import { StoryboardNodeView } from "../nodes/storyboard/StoryboardNodeView";
 import { GenerationNodeView } from "../nodes/legacy/GenerationNodeView";
 import { ConnectionEdge } from "./ConnectionEdge";
@@ -72,8 +73,14 @@ function standInNode(type: string, displayName: string) {
 
 // Replaced by the comparison node view.
 const ComparisonNode = standInNode("comparison", "ComparisonNode");
-// Replaced by the video and composition node view.
-const VideoOrCompositionNode = standInNode("video", "VideoOrCompositionNode");
+// Replaced by the composition node view.
+const CompositionStandIn = standInNode("video", "CompositionStandIn");
+function VideoOrCompositionView(props: NodeProps) {
+  const composition = (props.data as Data).documentKind === "composition";
+  return composition ? <CompositionStandIn {...props} /> : <VideoNodeView {...props} />;
+}
+VideoOrCompositionView.displayName = "VideoOrCompositionNode";
+const VideoOrCompositionNode = memo(VideoOrCompositionView);
 // Replaced by the image node view.
 const ImageNode = standInNode("image", "ImageNode");
 function PromptOrStoryboardView(props: NodeProps) {

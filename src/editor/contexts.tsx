@@ -7,7 +7,14 @@ import type { ProductionPatch } from "./commands";
 import type { MaskSubmit } from "./spatialEdit";
 import type { SpatialEditMode } from "./editorTypes";
 
-export { VideoContext, useVideoContext, useVideoOperations, type VideoContextValue, type VideoOperations } from "./videoContext";
+export {
+  VideoContext,
+  useOptionalVideoOperations,
+  useVideoContext,
+  useVideoOperations,
+  type VideoContextValue,
+  type VideoOperations,
+} from "./videoContext";
 
 function requiredContext<T>(value: T | null, name: string): T {
   if (value === null) throw new Error(`${name} is not available`);

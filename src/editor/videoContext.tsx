@@ -45,6 +45,11 @@ export function useVideoOperations(): VideoOperations {
   return value;
 }
 
+/** The operations where a video provider is present, else null (hosts that serve other nodes too). */
+export function useOptionalVideoOperations(): VideoOperations | null {
+  return useContext(VideoOperationsContext);
+}
+
 /** The pieces that the drops and imports of the editor provide. */
 export interface VideoPictureSeams {
   addImage?(asset: AssetRecord): void;

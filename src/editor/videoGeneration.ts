@@ -502,7 +502,9 @@ export function createVideoGenerationController(deps: VideoControllerDeps): Vide
     switchVariant(nodeId, variant) {
       const node = videoNode(nodeId);
       if (!node || node.data.status === "generating") return;
-      update(nodeId, { ...(variant.settings ?? {}), assetId: variant.assetId, activeVariantId: variant.id, error: null, status: "success" });
+      // Only the settings fields of the version come back, whatever else its record holds.
+      const settings = variant.settings ? pickVideoSettings({ ...node.data, ...variant.settings }) : {};
+      update(nodeId, { ...settings, assetId: variant.assetId, activeVariantId: variant.id, error: null, status: "success" });
     },
     async importFile(nodeId, file) {
       const node = videoNode(nodeId);

@@ -210,6 +210,11 @@ export const ICON_NODES = {
     ["path", { d: "M3 6h18" }],
     ["path", { d: "M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2" }],
   ],
+  "upload": [
+    ["path", { d: "M12 3v12" }],
+    ["path", { d: "m17 8-5-5-5 5" }],
+    ["path", { d: "M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4" }],
+  ],
   "users-round": [
     ["path", { d: "M18 21a8 8 0 0 0-16 0" }],
     ["circle", { cx: "10", cy: "8", r: "5" }],

@@ -16,6 +16,7 @@ import type { PublicConnection } from "../../src/generation/modelCatalog";
 import type { FetchLike } from "../../src/generation/videoTaskClient";
 import { imageNode, link, videoNode } from "../../src/generation/graphFixtures";
 import { createProject, serializeProject } from "../../src/project/document";
+import { pickVideoSettings } from "../../src/project/productionData";
 import type { AnyNode, AssetRecord, ProjectEdge, VideoNodeData, ZezidoNode } from "../../src/project/types";
 import { sendFakeJson } from "../fakes/fake-server";
 import { startVideoProviderFake, type VideoProviderFake } from "../fakes/video-providers";
@@ -361,6 +362,32 @@ describe("a video run on the model connection service", () => {
     await h.controller.runAwaited("video-1");
     expect(h.node().data).toMatchObject({ status: "error", error: "请输入视频提示词" });
     expect(posts(h)).toEqual([]);
+  });
+});
+
+describe("versions and imports", () => {
+  const older = { id: "vvariant-old", assetId: "asset-old", createdAt: 1, prompt: "旧", model: SEEDANCE_20, metadata: {}, sourceAssetIds: [], settings: { ...pickVideoSettings(seedanceNode().data), model: SEEDANCE_20, mode: "first" as const, duration: 8 } };
+  const newer = { id: "vvariant-new", assetId: "asset-new", createdAt: 2, prompt: "新", model: SEEDANCE, metadata: {}, sourceAssetIds: [] };
+
+  it("a version made current brings its settings and asset back in one undo step, and not while generating", () => {
+    const h = harness([seedanceNode({ variants: [older, newer], assetId: "asset-new", activeVariantId: "vvariant-new", status: "success" })]);
+    h.controller.switchVariant("video-1", older);
+    expect(h.node().data).toMatchObject({ assetId: "asset-old", activeVariantId: "vvariant-old", model: SEEDANCE_20, mode: "first", duration: 8, status: "success" });
+    h.te.editor.undo();
+    expect(h.node().data).toMatchObject({ assetId: "asset-new", activeVariantId: "vvariant-new", model: SEEDANCE });
+
+    const busy = harness([seedanceNode({ variants: [older, newer], assetId: "asset-new", activeVariantId: "vvariant-new", status: "generating" })]);
+    busy.controller.switchVariant("video-1", older);
+    expect(busy.node().data.activeVariantId).toBe("vvariant-new");
+  });
+
+  it("an imported file becomes the current version in one undo step", async () => {
+    const h = harness([seedanceNode({ status: "error", error: "旧错误" })]);
+    await h.controller.importFile("video-1", new File(["x"], "clip.webm", { type: "video/webm" }));
+    expect(h.node().data).toMatchObject({ status: "success", error: null, assetId: "asset-1" });
+    expect(h.node().data.variants[0]).toMatchObject({ prompt: "", model: "", sourceAssetIds: [], metadata: { width: 1280, height: 720, actualDuration: 5 } });
+    h.te.editor.undo();
+    expect(h.node().data.variants).toEqual([]);
   });
 });
 
