@@ -190,6 +190,12 @@ describe("the send button and the run", () => {
     await field.press("End");
     await field.type("，要押韵");
     await expect.poll(() => node(page, "t").locator(".prompt-node__stale").textContent()).toBe("输出基于较早的输入");
+    // The whole edit, from focus to leaving the field, is one undo step.
+    await page.mouse.click(1200, 650);
+    await expect.poll(() => undoDepth(page)).toBe(1);
+    expect((await data(page, "t")).text).toBe("写一首关于海的短诗，要押韵");
+    await page.keyboard.press("Control+z");
+    await expect.poll(async () => (await data(page, "t")).text).toBe("写一首关于海的短诗");
     await page.context().close();
   });
 });
