@@ -1,7 +1,7 @@
 // A node's name above its frame. With a rename handler it is a field: the edit is committed on
 // leaving it (Enter leaves it), a blank name keeps the old one, and key presses stay in the field.
-import type { ChangeEvent, KeyboardEvent } from "react";
-import { useDraftText } from "./useDraftText";
+import type { KeyboardEvent } from "react";
+import { draftFieldProps, useDraftText } from "./useDraftText";
 
 export interface NodeLabelProps {
   children: string;
@@ -33,13 +33,8 @@ function EditableLabel({ label, onRename }: { label: string; onRename: (name: st
       className="node-label node-label--editable nodrag"
       aria-label="画布节点名称"
       title="点击修改名称"
-      value={draft.value}
       spellCheck={false}
-      onChange={(event: ChangeEvent<HTMLInputElement>) => draft.onChange(event.target.value)}
-      onCompositionStart={draft.onCompositionStart}
-      onCompositionEnd={draft.onCompositionEnd}
-      onFocus={draft.onFocus}
-      onBlur={draft.onBlur}
+      {...draftFieldProps(draft)}
       onKeyDown={keys}
       onKeyUp={keys}
     />

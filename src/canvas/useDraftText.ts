@@ -54,3 +54,15 @@ export function useDraftText({ externalValue, onDraftChange, onCommit, onBegin }
   const isComposing = useCallback(() => draft.isComposing(), [draft]);
   return { value, onChange, onCompositionStart, onCompositionEnd, onFocus, onBlur, isComposing };
 }
+
+/** The value and event props that bind a text field to its draft. */
+export function draftFieldProps<E extends HTMLInputElement | HTMLTextAreaElement>(draft: DraftText) {
+  return {
+    value: draft.value,
+    onChange: (event: { target: { value: string } }) => draft.onChange(event.target.value),
+    onCompositionStart: draft.onCompositionStart,
+    onCompositionEnd: draft.onCompositionEnd as (event: CompositionEvent<E>) => void,
+    onFocus: draft.onFocus,
+    onBlur: draft.onBlur,
+  };
+}

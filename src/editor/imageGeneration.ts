@@ -17,6 +17,7 @@ import { selectImageModel } from "./imageModelSwitch";
 import type { GroupRunSessionOptions } from "./groupRunSession";
 import type { GroupStepOutcome } from "./groupRunSteps";
 import { isNodeRunActive } from "./nodeRunLock";
+import { registerNodeRun } from "./runControl";
 
 export const MAX_BATCH_SIZE = 20;
 export const GENERATION_FAILED_MESSAGE = "生成失败，请重试";
@@ -181,19 +182,8 @@ export async function runImageRequest(
 
   const provider = env.getProvider(copy.provider);
   const comfy = copy.provider === "comfy-local";
-  const controller = new AbortController();
-  editor.stopAfterCurrentIds.delete(nodeId);
-  editor.runControllers.set(nodeId, controller);
-  // A run stays current while its project is open and its node exists; aborting every run (the
-  // page going away) leaves no controller registered, and the run still ends with what landed.
-  const isCurrent = () => {
-    const registered = editor.runControllers.get(nodeId);
-    return (
-      editor.current().project.id === projectId &&
-      findNodeOfType(editor, nodeId, "image") !== undefined &&
-      (registered === controller || registered === undefined)
-    );
-  };
+  const run = registerNodeRun(editor, nodeId, "image");
+  const { controller, isCurrent } = run;
 
   let landed = 0;
   let failure: string | null = null;
@@ -274,10 +264,7 @@ export async function runImageRequest(
   } finally {
     // A run that stopped being current records nothing of its own.
     step.discard();
-    if (editor.runControllers.get(nodeId) === controller) {
-      editor.runControllers.delete(nodeId);
-      editor.stopAfterCurrentIds.delete(nodeId);
-    }
+    run.end();
   }
 }
 

@@ -21,6 +21,7 @@ import type { HistoryStep, ZezidoEditorCore } from "./editor";
 import { findNodeOfType, replaceNode, withData } from "./graphEdit";
 import { batchSize, GENERATION_FAILED_MESSAGE } from "./imageGeneration";
 import { acquireNodeRun, releaseNodeRun } from "./nodeRunLock";
+import { registerNodeRun } from "./runControl";
 
 export const DEFAULT_TEXT_CONNECTION_ID = "conn-openai";
 export const EMPTY_INSTRUCTION = "请先输入内容";
@@ -153,23 +154,11 @@ async function promptRun(editor: ZezidoEditorCore, start: ZezidoNode<"prompt">, 
   const asked = storyboard ? `${instruction}\n${STORYBOARD_JSON_REQUEST}` : instruction;
   const prompt = composePromptWithSources(asked, sources);
 
-  const projectId = editor.current().project.id;
   const model = start.data.model ?? "";
   const connectionId = start.data.connectionId;
   const reasoningEffort = start.data.reasoningEffort;
-  const controller = new AbortController();
-  editor.stopAfterCurrentIds.delete(nodeId);
-  editor.runControllers.set(nodeId, controller);
-  // Current while its project is open, its node is still a text node and its controller is the
-  // registered one; aborting every run (the page going away) leaves none, and the run still ends.
-  const isCurrent = () => {
-    const registered = editor.runControllers.get(nodeId);
-    return (
-      editor.current().project.id === projectId &&
-      findNodeOfType(editor, nodeId, "prompt") !== undefined &&
-      (registered === controller || registered === undefined)
-    );
-  };
+  const run = registerNodeRun(editor, nodeId, "prompt");
+  const { controller, isCurrent } = run;
 
   const step: HistoryStep = editor.openStep();
   let landed = 0;
@@ -250,10 +239,7 @@ async function promptRun(editor: ZezidoEditorCore, start: ZezidoNode<"prompt">, 
   } finally {
     // A run that stopped being current records nothing of its own.
     step.discard();
-    if (editor.runControllers.get(nodeId) === controller) {
-      editor.runControllers.delete(nodeId);
-      editor.stopAfterCurrentIds.delete(nodeId);
-    }
+    run.end();
   }
 }
 
@@ -304,11 +290,9 @@ async function generationRun(ctx: BridgeContext, start: ZezidoNode<"generation">
   setGenerationLive(editor, nodeId, { status: "generating", error: null });
   const env = editor.services.imageRuns;
   const provider = env.getProvider(start.data.provider);
-  const controller = new AbortController();
-  editor.stopAfterCurrentIds.delete(nodeId);
-  editor.runControllers.set(nodeId, controller);
+  const run = registerNodeRun(editor, nodeId, "generation");
   try {
-    const result = await provider.generate({ prompt, options: {}, signal: controller.signal });
+    const result = await provider.generate({ prompt, options: {}, signal: run.controller.signal });
     if (!sameProject()) return;
     const file = new File([result.blob], result.name, { type: result.blob.type || "image/png" });
     const stored = await env.storeImageAsset(file, projectId, { origin: "generation" });
@@ -373,9 +357,6 @@ async function generationRun(ctx: BridgeContext, start: ZezidoNode<"generation">
     setGenerationLive(editor, nodeId, { status: "error", error: messageOf(error, GENERATION_FAILED_MESSAGE) });
     editor.markUnsaved();
   } finally {
-    if (editor.runControllers.get(nodeId) === controller) {
-      editor.runControllers.delete(nodeId);
-      editor.stopAfterCurrentIds.delete(nodeId);
-    }
+    run.end();
   }
 }

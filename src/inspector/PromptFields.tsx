@@ -1,8 +1,8 @@
 // The prompt and negative prompt of an image node: tabs in the inspector, a disclosure on the
 // canvas. A linked prompt is shown read-only; the negative editor's open flag is the composer's,
 // so every view of the node shares it.
-import { useState, type ChangeEvent } from "react";
-import { useDraftText } from "../canvas/useDraftText";
+import { useState } from "react";
+import { draftFieldProps, useDraftText } from "../canvas/useDraftText";
 import type { EditorBridge } from "../editor/bridge";
 import { isDistilledNovelAIModel } from "../generation/novelaiModels";
 import { useComposerState } from "../nodes/composer/ComposerProvider";
@@ -86,12 +86,7 @@ export function PromptFields({
       aria-label={compact || autoGrow ? "节点提示词" : "右侧提示词"}
       placeholder={promptPlaceholder(false, autoGrow)}
       spellCheck
-      value={promptDraft.value}
-      onChange={(event: ChangeEvent<HTMLTextAreaElement>) => promptDraft.onChange(event.target.value)}
-      onCompositionStart={promptDraft.onCompositionStart}
-      onCompositionEnd={promptDraft.onCompositionEnd}
-      onFocus={promptDraft.onFocus}
-      onBlur={promptDraft.onBlur}
+      {...draftFieldProps(promptDraft)}
     />
   );
   const promptPanel = (
@@ -131,12 +126,7 @@ export function PromptFields({
         aria-label="负面提示词"
         placeholder="描述不想出现的内容…"
         spellCheck
-        value={negativeDraft.value}
-        onChange={(event: ChangeEvent<HTMLTextAreaElement>) => negativeDraft.onChange(event.target.value)}
-        onCompositionStart={negativeDraft.onCompositionStart}
-        onCompositionEnd={negativeDraft.onCompositionEnd}
-        onFocus={negativeDraft.onFocus}
-        onBlur={negativeDraft.onBlur}
+        {...draftFieldProps(negativeDraft)}
       />
     );
     negativePart = (

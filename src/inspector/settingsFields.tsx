@@ -1,6 +1,6 @@
 // The field components of the image settings panel: numbers, ranges, texts and the custom size.
 import { useEffect, useRef, useState, type ChangeEvent, type FocusEvent, type KeyboardEvent, type PointerEvent } from "react";
-import { useDraftText } from "../canvas/useDraftText";
+import { draftFieldProps, useDraftText } from "../canvas/useDraftText";
 import { Slider } from "../ui/Slider";
 import { readNumberText } from "./settingsPanelRules";
 
@@ -149,14 +149,9 @@ export function TextParamField({ label, detail, value, placeholder, disabled, on
       <textarea
         className="inspector-textarea nodrag nowheel"
         rows={2}
-        value={draft.value}
         placeholder={placeholder}
         disabled={disabled}
-        onChange={(event: ChangeEvent<HTMLTextAreaElement>) => draft.onChange(event.target.value)}
-        onCompositionStart={draft.onCompositionStart}
-        onCompositionEnd={draft.onCompositionEnd}
-        onFocus={draft.onFocus}
-        onBlur={draft.onBlur}
+        {...draftFieldProps(draft)}
       />
     </label>
   );

@@ -1,8 +1,8 @@
 // The instruction of a text node: one line in the composer, a four-row card in the inspector.
 // Focus begins the edit, typing drafts it and leaving commits it, so one edit is one undo step.
-import type { ChangeEvent, Ref } from "react";
+import type { Ref } from "react";
 import type { EditorBridge } from "../../editor/bridge";
-import { useDraftText } from "../../canvas/useDraftText";
+import { draftFieldProps, useDraftText } from "../../canvas/useDraftText";
 import type { PromptNodeData } from "../../project/types";
 
 export interface ComposerPromptInputProps {
@@ -29,12 +29,7 @@ export function ComposerPromptInput({ node, bridge, compact = false, inputRef }:
       placeholder={compact ? "输入指令…" : "写下提示词，或描述希望 AI 完成的任务…"}
       spellCheck
       disabled={node.data.status === "generating"}
-      value={draft.value}
-      onChange={(event: ChangeEvent<HTMLTextAreaElement>) => draft.onChange(event.target.value)}
-      onCompositionStart={draft.onCompositionStart}
-      onCompositionEnd={draft.onCompositionEnd}
-      onFocus={draft.onFocus}
-      onBlur={draft.onBlur}
+      {...draftFieldProps(draft)}
     />
   );
   if (compact) return field;

@@ -1,9 +1,9 @@
 // The legacy generation node: its own one-line prompt, a choice among the image providers and a
 // generate button; every run adds an image node beside it.
-import { memo, type ChangeEvent } from "react";
+import { memo } from "react";
 import type { NodeProps } from "@xyflow/react";
 import { NodeFrame } from "../../canvas/NodeFrame";
-import { useDraftText } from "../../canvas/useDraftText";
+import { draftFieldProps, useDraftText } from "../../canvas/useDraftText";
 import { useEditorBridge, useGenerationPromptResolver } from "../../editor/contexts";
 import { PROVIDER_LIST } from "../../generation/providers";
 import { nodePorts } from "../../project/ports";
@@ -58,12 +58,7 @@ function GenerationNodeBody({ id, data }: { id: string; data: GenerationNodeData
         placeholder="输入提示词…"
         aria-label="节点提示词"
         spellCheck
-        value={draft.value}
-        onChange={(event: ChangeEvent<HTMLInputElement>) => draft.onChange(event.target.value)}
-        onCompositionStart={draft.onCompositionStart}
-        onCompositionEnd={draft.onCompositionEnd}
-        onFocus={draft.onFocus}
-        onBlur={draft.onBlur}
+        {...draftFieldProps(draft)}
       />
       {needsChoice ? (
         <div className="generation-node__source" role="radiogroup" aria-label="Prompt 来源">

@@ -1,9 +1,9 @@
 // The text node on the canvas: its current output, written by a model or by hand, and, while it
 // is the only selected node, the composer with its instruction, linked sources, model and run.
-import { memo, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
 import type { NodeProps } from "@xyflow/react";
 import { NodeFrame } from "../../canvas/NodeFrame";
-import { useDraftText } from "../../canvas/useDraftText";
+import { draftFieldProps, useDraftText } from "../../canvas/useDraftText";
 import {
   useEditorBridge,
   useNodeReferencesResolver,
@@ -116,12 +116,7 @@ function PromptNodeBody({ id, data, selected }: PromptNodeViewProps) {
             placeholder="双击这里，自己写提示词…"
             readOnly={!editing}
             disabled={generating}
-            value={draft.value}
-            onChange={(event: ChangeEvent<HTMLTextAreaElement>) => draft.onChange(event.target.value)}
-            onCompositionStart={draft.onCompositionStart}
-            onCompositionEnd={draft.onCompositionEnd}
-            onFocus={draft.onFocus}
-            onBlur={draft.onBlur}
+            {...draftFieldProps(draft)}
             onKeyDown={onOutputKeyDown}
           />
         </div>
