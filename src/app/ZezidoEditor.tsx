@@ -144,6 +144,8 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     bridge,
     surface,
     groupRun,
+    // The inspector's preview import: `previews.importPreview`.
+    previews,
     nodeActions: {
       ...previews.nodeActions,
       duplicate: (ids: readonly string[]) => commands.duplicateNodes(ids),

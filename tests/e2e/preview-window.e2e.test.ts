@@ -133,13 +133,27 @@ it("runs a legacy node on Mock, cancels a second run from the popover, and previ
   expect(await editor.locator(`.react-flow__edge`).count()).toBe(1);
   await shot(page, "legacy-window-result");
 
-  // The mock answers after 700 ms: the cancel must land inside that; a run that finished first is tried again.
+  // The mock answers after 700 ms: the presses are made by the page itself, one frame apart, so the
+  // cancel lands inside that even on a loaded machine; a run that finished first is tried again.
   let cancelled = false;
   for (let attempt = 0; attempt < 4 && !cancelled; attempt += 1) {
     const before = await imageCount(editor);
-    await run.click();
-    await editor.locator(".generation-status__toggle").click();
-    await editor.getByRole("dialog", { name: "正在生成的任务" }).getByRole("button", { name: "取消当前请求" }).click({ timeout: 2_000 }).catch(() => undefined);
+    await editor.evaluate(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const find = async (find: () => HTMLElement | null | undefined) => {
+        for (let i = 0; i < 30; i += 1) {
+          const found = find();
+          if (found) return found;
+          await frame();
+        }
+        return null;
+      };
+      const node = document.querySelector('.react-flow__node[data-id="gen"]')!;
+      [...node.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === "生成")!.click();
+      (await find(() => document.querySelector<HTMLElement>(".generation-status__toggle")))?.click();
+      const cancel = await find(() => [...document.querySelectorAll<HTMLElement>(".generation-status__action")].find((b) => b.textContent === "取消当前请求"));
+      cancel?.click();
+    });
     await expect.poll(() => legacyNode(editor).locator(".generation-node__status").count(), { timeout: 15_000 }).toBe(1);
     const status = await legacyNode(editor).locator(".generation-node__status").textContent();
     if (status === "就绪") {

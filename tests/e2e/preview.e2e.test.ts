@@ -197,7 +197,7 @@ describe("the library preview's information sidebar", () => {
     expect(await sidebar.locator("img").count()).toBe(0);
     expect(await sidebar.textContent()).toContain("<img src=x onerror=alert(1)>");
     expect(await sidebar.textContent()).toContain("1.5 KB");
-    await page.screenshot({ path: SHOTS ? join(SHOTS, "info-sidebar.png") : "/dev/null" });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "info-sidebar.png") });
     await page.close();
 
     const wide = await browser.newPage({ viewport: { width: 1200, height: 700 } });
