@@ -1,8 +1,8 @@
 // The canvas widget's node and edge views by type, defined once. Kinds whose own view is not in
 // the page yet are drawn here as a node frame with their label and ports; each node view replaces
 // its kind's entry as it lands.
-import { memo, useMemo } from "react";
-import { useNodeConnections, type EdgeTypes, type NodeProps, type NodeTypes } from "@xyflow/react";
+import { memo } from "react";
+import type { EdgeTypes, NodeProps, NodeTypes } from "@xyflow/react";
 import { NODE_KIND_LABELS, nodePorts, type NodeKind } from "../project/ports";
 import { AudioNodeView } from "../nodes/audio/AudioNodeView";
 import { PromptNodeView } from "../nodes/prompt/PromptNodeView";
@@ -11,6 +11,7 @@ import { StoryboardNodeView } from "../nodes/storyboard/StoryboardNodeView";
 import { GenerationNodeView } from "../nodes/legacy/GenerationNodeView";
 import { ConnectionEdge } from "./ConnectionEdge";
 import { NodeFrame } from "./NodeFrame";
+import { useInputCounts } from "./useInputCounts";
 import { useAssetDisplayUrl } from "./useAssetDisplayUrl";
 
 type Data = Record<string, unknown>;
@@ -18,19 +19,6 @@ type Data = Record<string, unknown>;
 function textOf(data: Data, key: string): string {
   const value = data[key];
   return typeof value === "string" ? value : "";
-}
-
-/** Links per input port of this node, from the widget's own connection lookup. */
-function useInputCounts(): Record<string, number> {
-  const connections = useNodeConnections({ handleType: "target" });
-  return useMemo(() => {
-    const counts: Record<string, number> = {};
-    for (const connection of connections) {
-      const id = connection.targetHandle ?? "";
-      counts[id] = (counts[id] ?? 0) + 1;
-    }
-    return counts;
-  }, [connections]);
 }
 
 function portKind(type: string, data: Data): NodeKind | string {
