@@ -78,6 +78,35 @@ describe("the audio node", () => {
     await page.context().close();
   });
 
+  it("decodes a file whole only when its metadata gives no finite length, and closes the decoder", async () => {
+    const page = await open();
+    // Metadata that states no length, as a live recording's does.
+    await page.evaluate(() => {
+      const length = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "duration")!.get!;
+      Object.defineProperty(HTMLMediaElement.prototype, "duration", {
+        configurable: true,
+        get(this: HTMLMediaElement) {
+          return this.isConnected ? length.call(this) : Infinity;
+        },
+      });
+    });
+    await choose(page, "sound", "长录音.wav", wav(2.4));
+    await expect.poll(async () => (await data(page, "sound")).status).toBe("success");
+    expect((await data(page, "sound")).duration).toBeCloseTo(2.4, 3);
+    expect(await page.evaluate(() => (window as any).productionPage.decodes())).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).productionPage.openContexts())).toBe(0);
+
+    // A file that neither the media element (here without a reason) nor the decoder can read fails
+    // with the decoder's message, and the decoder is closed too.
+    await page.evaluate(() => Object.defineProperty(MediaError.prototype, "message", { configurable: true, get: () => "" }));
+    await choose(page, "sound", "坏.wav", Buffer.from("RIFF 不是声音".repeat(30)));
+    await expect.poll(async () => (await data(page, "sound")).status).toBe("error");
+    expect((await data(page, "sound")).error).not.toBe("");
+    expect(await page.evaluate(() => (window as any).productionPage.decodes())).toBe(2);
+    await expect.poll(() => page.evaluate(() => (window as any).productionPage.openContexts())).toBe(0);
+    await page.context().close();
+  });
+
   it("imports the same file twice as two assets, and takes the file name after a rename", async () => {
     const page = await open();
     const sound = node(page, "sound");

@@ -55,6 +55,19 @@ BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, .
   decodes += 1;
   return decode.apply(this, args);
 } as typeof decode;
+// Audio contexts the page opened and has not closed.
+let openContexts = 0;
+const PageAudioContext = window.AudioContext;
+window.AudioContext = class extends PageAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    openContexts += 1;
+  }
+  override close() {
+    openContexts -= 1;
+    return super.close();
+  }
+};
 
 const canvas = createFlowCanvasPort();
 const editor = createEditorCore(pageEditorServices({ canvas }));
@@ -90,6 +103,7 @@ Object.assign(window, {
     assetStore,
     audioUrls: () => [...audioUrls],
     decodes: () => decodes,
+    openContexts: () => openContexts,
   },
 });
 
