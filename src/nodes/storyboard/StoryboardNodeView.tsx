@@ -47,9 +47,8 @@ function draftHandlers(draft: DraftText) {
     onCompositionEnd: draft.onCompositionEnd,
     onFocus: draft.onFocus,
     onBlur: draft.onBlur,
+    // Escape leaves the field; the editor's key handler sees the press as well.
     onKeyDown: (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-      // Typing stays in the field; Escape leaves it.
-      event.stopPropagation();
       if (event.key === "Escape" && !draft.isComposing() && !event.nativeEvent.isComposing) event.currentTarget.blur();
     },
   };
