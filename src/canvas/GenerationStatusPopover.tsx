@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { useStoreSelector } from "../editor/useEditorState";
 import type { ZezidoEditorCore } from "../editor/editor";
 import type { ExternalStore } from "../editor/editorStore";
+import { CANCEL_EXPORT_EVENT } from "../editor/compositionExports";
 import type { EditorState } from "../editor/editorTypes";
 import { cancelImageGeneration, stopGenerationAfterCurrent } from "../editor/imageRuns";
 import { comfyWorkflowFor } from "../generation/comfyWorkflows";
@@ -19,7 +20,6 @@ export const TASK_KIND_LABELS: Readonly<Record<ActiveGenerationTask["kind"], str
   image: "图片",
 });
 export const FAILED_TASKS_HINT = "失败的任务不计入生成中。选中节点后可重试。";
-export const CANCEL_EXPORT_EVENT = "kolu:cancel-export";
 
 /** The video controller's share of the popover; until it is there, video rows do nothing. */
 export interface VideoTaskControls {

@@ -4,6 +4,7 @@ import type { AnyNode, ProjectEdge } from "../project/types";
 import type { GenerationPromptChoice } from "../generation/generationInputs";
 import type { EditorBridge } from "./bridge";
 import type { ProductionPatch } from "./commands";
+import type { CompositionExports } from "./compositionExports";
 import type { MaskSubmit } from "./spatialEdit";
 import type { SpatialEditMode } from "./editorTypes";
 
@@ -245,6 +246,16 @@ export function ProductionNodeProvider({ value, children }: { value: ProductionN
 
 export function useProductionNode(): ProductionNodeContextValue {
   const value = useContext(ProductionNodeContext);
+  if (value === null) throw new Error(PRODUCTION_CONTEXT_MISSING);
+  return value;
+}
+
+// The composition exports of the editor, per node
+
+export const CompositionExportsContext = createContext<CompositionExports | null>(null);
+
+export function useCompositionExports(): CompositionExports {
+  const value = useContext(CompositionExportsContext);
   if (value === null) throw new Error(PRODUCTION_CONTEXT_MISSING);
   return value;
 }

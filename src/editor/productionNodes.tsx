@@ -1,8 +1,10 @@
 // The production node context around the editor's page: the open project's id and graph, the
-// undoable data update of a production node, and the storyboard's shot creation.
-import { useMemo, type ReactNode } from "react";
+// undoable data update of a production node, the storyboard's shot creation, and the editor's
+// composition exports, which live as long as the editor's page.
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import type { EditorCommands } from "./commands";
-import { ProductionNodeProvider, type ProductionNodeContextValue } from "./contexts";
+import { createCompositionExports } from "./compositionExports";
+import { CompositionExportsContext, ProductionNodeProvider, type ProductionNodeContextValue } from "./contexts";
 import type { ZezidoEditorCore } from "./editor";
 import type { EditorState } from "./editorTypes";
 import { createShots, type ShotCreationDeps } from "./storyboardShots";
@@ -30,7 +32,13 @@ function ProductionNodeHost({ deps, children }: { deps: ProductionNodeDeps; chil
     [deps],
   );
   const value = useMemo<ProductionNodeContextValue>(() => ({ projectId, nodes, edges, ...operations }), [projectId, nodes, edges, operations]);
-  return <ProductionNodeProvider value={value}>{children}</ProductionNodeProvider>;
+  const [exports] = useState(() => createCompositionExports(deps.editor));
+  useEffect(() => exports.start(), [exports]);
+  return (
+    <ProductionNodeProvider value={value}>
+      <CompositionExportsContext.Provider value={exports}>{children}</CompositionExportsContext.Provider>
+    </ProductionNodeProvider>
+  );
 }
 
 /** Wraps the page in the production node context of one editor. */
