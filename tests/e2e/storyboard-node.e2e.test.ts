@@ -24,6 +24,8 @@ let dir: string;
 let connection = "";
 let reply = "";
 let asked: string[] = [];
+/** While set, the chat fake answers only once it settles. */
+let held: Promise<void> | null = null;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "storyboard-e2e-"));
@@ -36,8 +38,9 @@ beforeAll(async () => {
     startTestPages("tests/e2e/pages", { api: gateway }),
     listenOnLoopback(server),
     startFakeServer({
-      "POST /v1/chat/completions": (received, res) => {
+      "POST /v1/chat/completions": async (received, res) => {
         asked.push(received.body.toString("utf8"));
+        if (held) await held;
         sendFakeJson(res, 200, { id: "c", object: "chat.completion", created: 1, model: "m", choices: [{ index: 0, message: { role: "assistant", content: reply }, finish_reason: "stop" }] });
       },
     }),
@@ -246,6 +249,31 @@ describe("AI 编写分镜", () => {
     expect(await board(page).getByLabel("镜头 1 画面", { exact: true }).inputValue()).toBe(descriptions[0]);
     expect(await board(page).locator("b").count()).toBe(0);
     await shot(page, `storyboard-written-${descriptions.length}`);
+    await page.context().close();
+  });
+
+  it("keeps every editing control but the ticks disabled while the model writes", async () => {
+    reply = '[{"description":"雾中灯塔"}]';
+    let release = () => {};
+    held = new Promise((resolve) => (release = resolve));
+    const page = await open();
+    try {
+      await board(page).getByRole("button", { name: "AI 编写分镜" }).click();
+      await board(page).getByRole("button", { name: "编写中…" }).waitFor();
+      const disabled = (name: string) => board(page).getByLabel(name, { exact: true }).isDisabled();
+      for (const name of ["分镜创作要求", "镜头 1 画面", "镜头 1 景别", "镜头 1 运镜", "镜头 1 时长", "镜头 1 参考图片", "删除镜头 1"]) expect(await disabled(name), name).toBe(true);
+      expect(await board(page).getByRole("button", { name: "编写中…" }).isDisabled()).toBe(true);
+      expect(await board(page).getByRole("button", { name: "添加镜头" }).isDisabled()).toBe(true);
+      const tick = board(page).getByRole("checkbox").first();
+      expect(await tick.isDisabled()).toBe(false);
+      await tick.check();
+      await expect.poll(() => board(page).textContent()).toContain("已选 1 个镜头");
+    } finally {
+      release();
+      held = null;
+    }
+    await expect.poll(async () => (await shots(page)).map((s: any) => s.description)).toEqual(["雾中灯塔"]);
+    expect(await board(page).getByLabel("镜头 1 画面", { exact: true }).isDisabled()).toBe(false);
     await page.context().close();
   });
 
