@@ -52,12 +52,14 @@ export function normalizeVideoReferences(
   const data = node.data;
   if (data.documentKind === "composition") return { data, edges: [...edges], changed: false };
 
-  const byId = new Map(nodes.map((item) => [item.id, item]));
+  // A graph check runs this for every video node: the lookup is built only for one that has links in.
+  let byId: Map<string, AnyNode> | null = null;
+  const sourceOf = (id: string) => (byId ??= new Map(nodes.map((item) => [item.id, item]))).get(id);
   const own: Candidate[] = Array.isArray(data.references) ? data.references : [];
   const linked: Candidate[] = [];
   for (const edge of edges) {
     if (edge.target !== node.id) continue;
-    const source = byId.get(edge.source);
+    const source = sourceOf(edge.source);
     if (!isMediaNode(source)) continue;
     const assetId = (source.data as { assetId?: unknown }).assetId;
     linked.push({
@@ -99,7 +101,7 @@ export function normalizeVideoReferences(
       nextEdges.push(edge);
       continue;
     }
-    const source = byId.get(edge.source);
+    const source = sourceOf(edge.source);
     const handle = source?.type === "prompt" ? "prompt" : linkRoles.get(edge.id);
     if (handle === undefined) continue;
     nextEdges.push(edge.targetHandle === handle ? edge : { ...edge, targetHandle: handle });

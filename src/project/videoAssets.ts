@@ -90,13 +90,33 @@ async function loadVideo(blob: Blob, loadError: string, timeoutText: string): Pr
   }
 }
 
-function drawFrame(element: HTMLVideoElement, width: number, height: number): HTMLCanvasElement | null {
+/** How long a drawn frame may stay empty after the element said it has one, and how often it is drawn again. */
+const FRAME_SETTLE_MS = 3_000;
+const FRAME_RETRY_MS = 25;
+
+function drewNothing(context: CanvasRenderingContext2D, width: number, height: number): boolean {
+  const pixels = context.getImageData(0, 0, width, height).data;
+  for (let alpha = 3; alpha < pixels.length; alpha += 4) if (pixels[alpha] !== 0) return false;
+  return true;
+}
+
+/**
+ * Draws the element's shown frame. On a busy machine the element can report its frame before the
+ * decoder has handed it over, and the picture then draws as nothing: it is drawn again until it
+ * holds something, or a while has passed (a frame that is wholly transparent stays so).
+ */
+async function drawFrame(element: HTMLVideoElement, width: number, height: number): Promise<HTMLCanvasElement | null> {
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
-  const context = canvas.getContext("2d");
+  const context = canvas.getContext("2d", { willReadFrequently: true });
   if (!context) return null;
+  const until = Date.now() + FRAME_SETTLE_MS;
   context.drawImage(element, 0, 0, width, height);
+  while (drewNothing(context, width, height) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, FRAME_RETRY_MS));
+    context.drawImage(element, 0, 0, width, height);
+  }
   return canvas;
 }
 
@@ -108,7 +128,7 @@ function encode(canvas: HTMLCanvasElement, type: string, quality?: number): Prom
 async function videoThumbnail(element: HTMLVideoElement, width: number, height: number): Promise<Blob | undefined> {
   try {
     const scale = Math.min(1, THUMBNAIL_MAX_EDGE / Math.max(width, height));
-    const canvas = drawFrame(element, Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
+    const canvas = await drawFrame(element, Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
     if (!canvas) return undefined;
     return (await encode(canvas, "image/webp", THUMBNAIL_QUALITY)) ?? undefined;
   } catch {
@@ -178,7 +198,7 @@ export async function captureVideoFrame(asset: AssetRecord, which: VideoFrameCho
     const width = element.videoWidth;
     const height = element.videoHeight;
     if (!width || !height) throw new Error(FRAME_CAPTURE_TEXTS.badSize);
-    const canvas = drawFrame(element, width, height);
+    const canvas = await drawFrame(element, width, height);
     const png = canvas ? await encode(canvas, "image/png") : null;
     if (!png) throw new Error(FRAME_CAPTURE_TEXTS.notSaved);
     const record: AssetRecord = {

@@ -2,9 +2,10 @@
 // it), the toolbar above it while it is the only selected node, and the compact generation panel
 // in the composer. The view changes nothing itself: every action goes through the video context.
 import { memo, useMemo, useRef, useState, type ChangeEvent, type MouseEvent } from "react";
-import { NodeToolbar, Position, useNodeConnections, type NodeProps } from "@xyflow/react";
+import { NodeToolbar, Position, type NodeProps } from "@xyflow/react";
 import { NodeFrame } from "../../canvas/NodeFrame";
 import { useAssetObjectUrl } from "../../canvas/useAssetObjectUrl";
+import { useInputCounts } from "../../canvas/useInputCounts";
 import { useSoleSelectedNodeId, useVideoContext, useVideoOperations, type VideoOperations } from "../../editor/contexts";
 import { downloadAsset } from "../../project/assetDownload";
 import { nodePorts } from "../../project/ports";
@@ -31,19 +32,6 @@ export interface VideoNodeViewProps {
   id: string;
   data: VideoNodeData;
   selected: boolean;
-}
-
-/** Links per input port of this node, from the widget's own connection lookup. */
-function useInputCounts(): Record<string, number> {
-  const connections = useNodeConnections({ handleType: "target" });
-  return useMemo(() => {
-    const counts: Record<string, number> = {};
-    for (const connection of connections) {
-      const id = connection.targetHandle ?? "";
-      counts[id] = (counts[id] ?? 0) + 1;
-    }
-    return counts;
-  }, [connections]);
 }
 
 function ToolbarButton({ icon, label, badge, danger, disabled, expanded, onClick, children }: {

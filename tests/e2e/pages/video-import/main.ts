@@ -77,9 +77,9 @@ Object.assign(window, {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext("2d")!;
       context.drawImage(bitmap, 0, 0);
-      const [r, g, b] = context.getImageData(Math.floor(bitmap.width / 2), Math.floor(bitmap.height / 2), 1, 1).data;
+      const [r, g, b, a] = context.getImageData(Math.floor(bitmap.width / 2), Math.floor(bitmap.height / 2), 1, 1).data;
       bitmap.close();
-      return { record: await facts(frame), stored: stored !== null, colour: r > 128 && b < 128 ? "red" : b > 128 && r < 128 ? "blue" : `${r},${g},${b}` };
+      return { record: await facts(frame), stored: stored !== null, colour: r > 128 && b < 128 ? "red" : b > 128 && r < 128 ? "blue" : `${r},${g},${b},${a}` };
     },
     async captureFailure(bytes: number[], type: string) {
       const asset: AssetRecord = {
