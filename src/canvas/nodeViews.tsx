@@ -9,6 +9,7 @@ import { PromptNodeView } from "../nodes/prompt/PromptNodeView";
 import { VideoNodeView } from "../nodes/video/VideoNodeView";
 import { StoryboardNodeView } from "../nodes/storyboard/StoryboardNodeView";
 import { GenerationNodeView } from "../nodes/legacy/GenerationNodeView";
+import { ComparisonNode } from "../nodes/comparison/ComparisonNode";
 import { ConnectionEdge } from "./ConnectionEdge";
 import { NodeFrame } from "./NodeFrame";
 import { useInputCounts } from "./useInputCounts";
@@ -59,8 +60,6 @@ function standInNode(type: string, displayName: string) {
   return memo(StandInNode);
 }
 
-// Replaced by the comparison node view.
-const ComparisonNode = standInNode("comparison", "ComparisonNode");
 // Replaced by the composition node view.
 const CompositionStandIn = standInNode("video", "CompositionStandIn");
 function VideoOrCompositionView(props: NodeProps) {

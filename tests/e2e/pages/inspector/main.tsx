@@ -1,0 +1,89 @@
+// The editor's canvas over a project stored in the browser's database, wired as the application
+// wires it, with the inspector in its slot. "?seed=<name>" picks the stored graph (seed.ts). The
+// page exposes its editor as `inspectorPage`.
+import { createRoot } from "react-dom/client";
+import { ReactFlowProvider } from "@xyflow/react";
+import { useMemo, type ReactNode } from "react";
+import "../../../../src/settings/themes.css";
+import "../../../../src/ui/kit.css";
+import "../../../../src/app/page.css";
+import { applyTheme } from "../../../../src/settings/themes";
+import { createEditorBridge } from "../../../../src/editor/bridge";
+import type { BridgeContext } from "../../../../src/editor/bridgeContext";
+import { createEditorCore } from "../../../../src/editor/editor";
+import { pageEditorServices } from "../../../../src/editor/editorServices";
+import type { EditorState } from "../../../../src/editor/editorTypes";
+import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
+import { productionNodeProviders } from "../../../../src/editor/productionNodes";
+import { useStoreSelector } from "../../../../src/editor/useEditorState";
+import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
+import { ZezidoCanvasSurface, type InspectorSlotProps } from "../../../../src/canvas/ZezidoCanvasSurface";
+import { ComparisonInspector } from "../../../../src/nodes/comparison/ComparisonInspector";
+import { assetStore, projectStore } from "../../../../src/project/stores";
+import { pageSurfaceWiring } from "../surface-wiring";
+import { seedProject } from "./seed";
+
+const params = new URLSearchParams(location.search);
+applyTheme(params.get("theme") ?? "light");
+
+const canvas = createFlowCanvasPort();
+const editor = createEditorCore(pageEditorServices({ canvas }));
+const ctx: BridgeContext = { editor, newNodeDefaults: () => ({}) };
+const bridge = createEditorBridge(ctx);
+const { surface, commands, wiring } = pageSurfaceWiring(editor);
+const production = productionNodeProviders({ editor, commands, newNodeDefaults: ctx.newNodeDefaults, openGroupRun: () => undefined });
+const slots = {
+  ...wiring.slots,
+  outerProviders: (children: ReactNode, facts: { covered: boolean }) => wiring.slots.outerProviders!(production(children), facts),
+  inspector: ({ node, bridge }: InspectorSlotProps) =>
+    node?.type === "comparison" ? (
+      <aside className="workspace-inspector" style={{ position: "fixed", right: 0, top: 0, bottom: 0, width: 336, overflow: "auto", padding: 12 }}>
+        <ComparisonInspector key={node.id} node={node} bridge={bridge} />
+      </aside>
+    ) : null,
+};
+
+Object.assign(window, { inspectorPage: { editor, bridge, commands, surface, canvas, assetStore } });
+
+const selectNodes = (state: EditorState) => state.nodes;
+const selectEdges = (state: EditorState) => state.edges;
+
+function Editor() {
+  const nodes = useStoreSelector(editor.store, selectNodes);
+  const edges = useStoreSelector(editor.store, selectEdges);
+  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
+  return (
+    <ZezidoCanvasSurface
+      editor={editor}
+      bridge={bridge}
+      surface={surface}
+      canvas={canvas}
+      commands={wiring.commands}
+      handlers={wiring.handlers}
+      edgeBinding={wiring.edgeBinding}
+      slots={slots}
+      resolvers={resolvers}
+    />
+  );
+}
+
+async function start() {
+  const project = await seedProject(params.get("seed") ?? "comparison");
+  await projectStore.save(project);
+  await editor.refreshProjectList();
+  await editor.loadProject(project.id);
+  editor.setReady(true);
+  editor.finishMount();
+  createRoot(document.getElementById("root")!).render(
+    <ReactFlowProvider>
+      <Editor />
+    </ReactFlowProvider>,
+  );
+  await new Promise<void>((resolve) => {
+    const tick = () => (document.querySelector(".react-flow__node") ? resolve() : requestAnimationFrame(tick));
+    tick();
+  });
+  document.title = "inspector ready";
+}
+
+void start();
