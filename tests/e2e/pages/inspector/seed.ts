@@ -48,7 +48,7 @@ function picture(id: string, x: number, y: number, assetId: string, label: strin
       originalWidth: 240,
       originalHeight: 160,
       aspectRatio: 1.5,
-      aspect: "3:2",
+      aspect: "4:3",
       variants: [{ id: `v-${id}`, assetId, source: "upload", createdAt: 1 }],
       activeVariantId: `v-${id}`,
     },
