@@ -136,12 +136,13 @@ describe("image utility dialog", () => {
     expect(call!.args[2].kind).toBe("crop");
     for (const [key, shown] of [["x", 20], ["y", 40], ["width", 100], ["height", 50]] as const) expect(Math.abs(rect[key] - shown * scale)).toBeLessThanOrEqual(2 * scale);
 
-    // a preset proposes its rectangle without a drag
-    const again = await openUtility(page, "square", "crop");
+    // a preset proposes its rectangle without a drag (on another node: the crop above has
+    // replaced this one's picture)
+    const again = await openUtility(page, "src", "crop");
     await shownPicture(page);
     await again.getByRole("group", { name: "裁剪比例" }).getByRole("button", { name: "16:9" }).click();
     await again.getByRole("button", { name: "确认" }).click();
-    expect((await lastCall(page, "runUtility"))!.args[2]).toEqual({ kind: "crop", rect: { x: 0, y: 219, width: 1000, height: 563 } });
+    expect((await lastCall(page, "runUtility"))!.args[2]).toEqual({ kind: "crop", rect: { x: 0, y: 109, width: 500, height: 281 } });
     await page.close();
   });
 

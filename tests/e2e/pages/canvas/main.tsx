@@ -20,6 +20,8 @@ import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { CANVAS_NODE_TYPES } from "../../../../src/canvas/nodeViews";
 import { productionNodeProviders } from "../../../../src/editor/productionNodes";
 import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
+import { videoProviders } from "../../../../src/editor/videoContext";
+import { createPageVideoController } from "../../../../src/editor/videoGeneration";
 import type { CanvasHandlers, ZezidoCanvasSurfaceProps } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { buildProject } from "./project";
 
@@ -72,14 +74,17 @@ if (wired) {
 }
 
 // The text node views read the composer's provider, the audio and storyboard views the
-// production node context.
+// production node context, the video views the video context.
+const providerCommands = createEditorCommands({ editor });
 const production = productionNodeProviders({
   editor,
-  commands: createEditorCommands({ editor }),
+  commands: providerCommands,
   newNodeDefaults: () => ({}),
   openGroupRun: () => undefined,
 });
-const outerProviders = (children: ReactNode, facts: { covered: boolean }) => composerProviders(production(children), facts);
+const withVideo = videoProviders({ editor, controller: createPageVideoController(editor), commands: providerCommands });
+const outerProviders = (children: ReactNode, facts: { covered: boolean }) =>
+  composerProviders(production(withVideo(children, facts)), facts);
 
 Object.assign(window, { canvasPage: { editor, bridge, surface, canvas, commandLog, renders } });
 
