@@ -7,6 +7,7 @@ import { NODE_KIND_LABELS, nodePorts, type NodeKind } from "../project/ports";
 import { AudioNodeView } from "../nodes/audio/AudioNodeView";
 import { PromptNodeView } from "../nodes/prompt/PromptNodeView";
 import { VideoNodeView } from "../nodes/video/VideoNodeView";
+import { CompositionNodeView } from "../nodes/composition/CompositionNodeView";
 import { StoryboardNodeView } from "../nodes/storyboard/StoryboardNodeView";
 import { GenerationNodeView } from "../nodes/legacy/GenerationNodeView";
 import { ComparisonNode } from "../nodes/comparison/ComparisonNode";
@@ -60,11 +61,9 @@ function standInNode(type: string, displayName: string) {
   return memo(StandInNode);
 }
 
-// Replaced by the composition node view.
-const CompositionStandIn = standInNode("video", "CompositionStandIn");
 function VideoOrCompositionView(props: NodeProps) {
   const composition = (props.data as Data).documentKind === "composition";
-  return composition ? <CompositionStandIn {...props} /> : <VideoNodeView {...props} />;
+  return composition ? <CompositionNodeView {...props} /> : <VideoNodeView {...props} />;
 }
 VideoOrCompositionView.displayName = "VideoOrCompositionNode";
 const VideoOrCompositionNode = memo(VideoOrCompositionView);

@@ -16,7 +16,14 @@ export function findChromium(): string {
   throw new Error("Chromium not found: install Debian's chromium or set ZOVURURIVO_CHROMIUM_PATH");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** The window's flags that keep a hidden page's timers and drawing at full pace. */
+export const BACKGROUND_PACE_ARGS: readonly string[] = Object.freeze([
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+]);
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -27,6 +34,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

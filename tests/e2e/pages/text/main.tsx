@@ -17,6 +17,7 @@ import { pageEditorServices } from "../../../../src/editor/editorServices";
 import type { EditorState } from "../../../../src/editor/editorTypes";
 import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
 import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
+import { productionNodeProviders } from "../../../../src/editor/productionNodes";
 import { useStoreSelector } from "../../../../src/editor/useEditorState";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
 import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
@@ -39,6 +40,8 @@ const commands = createEditorCommands({ editor });
 const previews = previewWiring({ ctx: { editor, newNodeDefaults: () => ({}) }, bridge, surface });
 const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: () => ({}), surface, openImagePreview: previews.openPreview });
 const wiring = canvasWiring({ editor, commands, pointer, surface });
+// The composition node of the "runs" graph reads the production node context.
+const production = productionNodeProviders({ editor, commands, newNodeDefaults: () => ({}), openGroupRun: () => undefined });
 // The run count is set by the inspector's count field, which is not on this page: a probe inside
 // the composer's provider hands the test its setter.
 function CountProbe() {
@@ -68,10 +71,12 @@ const slots = {
   ),
   outerProviders: (children: ReactNode, facts: { covered: boolean }) =>
     composerProviders(
-      <>
-        <CountProbe />
-        {children}
-      </>,
+      production(
+        <>
+          <CountProbe />
+          {children}
+        </>,
+      ),
       facts,
     ),
 };

@@ -1,0 +1,206 @@
+// The editor's canvas with composition nodes, wired as the application wires it: the commands and
+// pointer handlers, the production node context with the editor's exports, and the composer. The
+// page stores its material itself (videos from the committed fixtures, pictures and sounds made
+// here) and reads results back through Chromium's own player. It exposes `compositionPage`.
+import { createRoot } from "react-dom/client";
+import { ReactFlowProvider } from "@xyflow/react";
+import { useEffect, useMemo, type ReactNode } from "react";
+import "../../../../src/settings/themes.css";
+import "../../../../src/ui/kit.css";
+import "../../../../src/app/page.css";
+import { applyTheme } from "../../../../src/settings/themes";
+import { createEditorBridge } from "../../../../src/editor/bridge";
+import { createEditorCommands } from "../../../../src/editor/commands";
+import { createEditorCore } from "../../../../src/editor/editor";
+import { createExternalStore } from "../../../../src/editor/editorStore";
+import { pageEditorServices } from "../../../../src/editor/editorServices";
+import type { EditorState } from "../../../../src/editor/editorTypes";
+import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
+import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
+import { productionNodeProviders } from "../../../../src/editor/productionNodes";
+import { useStoreSelector } from "../../../../src/editor/useEditorState";
+import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
+import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
+import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
+import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
+import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
+import { createProject, serializeProject } from "../../../../src/project/document";
+import { assetStore, projectStore } from "../../../../src/project/stores";
+import type { AnyNode, AssetRecord, ProjectEdge } from "../../../../src/project/types";
+import { importVideoFile } from "../../../../src/project/videoAssets";
+
+const params = new URLSearchParams(location.search);
+applyTheme(params.get("theme") ?? "light");
+
+const canvas = createFlowCanvasPort();
+const editor = createEditorCore(pageEditorServices({ canvas }));
+const bridge = createEditorBridge({ editor, newNodeDefaults: () => ({}) });
+const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
+const commands = createEditorCommands({ editor });
+const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: () => ({}), surface });
+const wiring = canvasWiring({ editor, commands, pointer, surface });
+const production = productionNodeProviders({ editor, commands, newNodeDefaults: () => ({}), openGroupRun: () => undefined });
+const slots = {
+  ...wiring.slots,
+  outerProviders: (children: ReactNode, facts: { covered: boolean }) => composerProviders(production(children), facts),
+};
+
+// Asset writes can be failed, to see an export that cannot store its file.
+const put = assetStore.put.bind(assetStore);
+const hooks = { failPut: null as string | null };
+assetStore.put = async (record) => {
+  if (hooks.failPut !== null && record.mimeType === "video/webm" && record.origin === "derived") throw new Error(hooks.failPut);
+  return put(record);
+};
+
+/** A mono 16-bit WAV of a tone. */
+function wav(seconds: number, rate = 8000): Blob {
+  const samples = Math.round(seconds * rate);
+  const buffer = new ArrayBuffer(44 + samples * 2);
+  const view = new DataView(buffer);
+  const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, "RIFF");
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, "WAVEfmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, "data");
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), true);
+  return new Blob([buffer], { type: "audio/wav" });
+}
+
+async function fixture(path: string, type: string, name: string): Promise<File> {
+  const response = await fetch(`/@fs${path}`);
+  return new File([await response.blob()], name, { type });
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+/** What Chromium's player makes of a file: its length, and the colour at points of one frame. */
+async function play(blob: Blob, at?: number, points: [number, number][] = []) {
+  const video = document.createElement("video");
+  const url = URL.createObjectURL(blob);
+  try {
+    video.muted = true;
+    video.preload = "auto";
+    video.src = url;
+    await new Promise<void>((resolve, reject) => {
+      video.onloadeddata = () => resolve();
+      video.onerror = () => reject(new Error(video.error?.message ?? "unplayable"));
+    });
+    const duration = video.duration;
+    const colours: number[][] = [];
+    if (at !== undefined) {
+      const seeked = new Promise<void>((resolve) => (video.onseeked = () => resolve()));
+      video.currentTime = at;
+      await seeked;
+      const surface = document.createElement("canvas");
+      surface.width = video.videoWidth;
+      surface.height = video.videoHeight;
+      const context = surface.getContext("2d")!;
+      context.drawImage(video, 0, 0);
+      for (const [x, y] of points) colours.push([...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+    }
+    return { duration, width: video.videoWidth, height: video.videoHeight, colours };
+  } finally {
+    video.removeAttribute("src");
+    video.load();
+    URL.revokeObjectURL(url);
+  }
+}
+
+Object.assign(window, {
+  compositionPage: {
+    editor,
+    bridge,
+    surface,
+    commands,
+    hooks,
+    async open(nodes: AnyNode[], edges: ProjectEdge[]) {
+      const project = serializeProject(createProject("合成测试"), nodes, edges, { x: 0, y: 0, zoom: 1 }, []);
+      await projectStore.save(project);
+      await editor.loadProject(project.id);
+      editor.setReady(true);
+      return project.id;
+    },
+    async storeVideo(path: string, type: string, name: string) {
+      return (await importVideoFile(await fixture(path, type, name), editor.current().project.id)).id;
+    },
+    /** A picture of one colour, `width` × `height`, stored as a PNG. */
+    async storePicture(id: string, width: number, height: number, colour: string) {
+      const surface = document.createElement("canvas");
+      surface.width = width;
+      surface.height = height;
+      const context = surface.getContext("2d")!;
+      context.fillStyle = colour;
+      context.fillRect(0, 0, width, height);
+      const blob = await new Promise<Blob>((resolve) => surface.toBlob((b) => resolve(b!), "image/png"));
+      await assetStore.put({ id, projectId: editor.current().project.id, name: `${id}.png`, mimeType: "image/png", width, height, createdAt: new Date().toISOString(), origin: "upload", libraryVisible: true, blob });
+    },
+    async storeSound(id: string, seconds: number) {
+      const record: AssetRecord = { id, projectId: editor.current().project.id, name: `${id}.wav`, mimeType: "audio/wav", width: 0, height: 0, duration: seconds, createdAt: new Date().toISOString(), origin: "upload", libraryVisible: true, blob: wav(seconds) };
+      await assetStore.put(record);
+    },
+    node: (id: string) => editor.current().nodes.find((node) => node.id === id),
+    async assets() {
+      const all = await assetStore.listAll();
+      return all.map(({ id, name, mimeType, origin, duration, libraryVisible, projectId, width, height }) => ({ id, name, mimeType, origin, duration, libraryVisible, projectId, width, height }));
+    },
+    async bytes(assetId: string) {
+      const record = await assetStore.get(assetId);
+      return record ? base64(new Uint8Array(await record.blob.arrayBuffer())) : null;
+    },
+    async play(assetId: string, at?: number, points?: [number, number][]) {
+      const record = await assetStore.get(assetId);
+      if (!record) throw new Error(`no asset ${assetId}`);
+      return play(record.blob, at, points);
+    },
+    /** The player's view of a file handed in from the test. */
+    playBytes(encoded: string, type: string) {
+      const bytes = Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0));
+      return play(new Blob([bytes], { type }));
+    },
+  },
+});
+
+const selectNodes = (state: EditorState) => state.nodes;
+const selectEdges = (state: EditorState) => state.edges;
+
+function Editor() {
+  const nodes = useStoreSelector(editor.store, selectNodes);
+  const edges = useStoreSelector(editor.store, selectEdges);
+  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
+  useEffect(() => {
+    document.title = "composition ready";
+  }, []);
+  return (
+    <ZezidoCanvasSurface
+      editor={editor}
+      bridge={bridge}
+      surface={surface}
+      canvas={canvas}
+      commands={wiring.commands}
+      handlers={wiring.handlers}
+      edgeBinding={wiring.edgeBinding}
+      slots={slots}
+      resolvers={resolvers}
+    />
+  );
+}
+
+editor.finishMount();
+createRoot(document.getElementById("root")!).render(
+  <ReactFlowProvider>
+    <Editor />
+  </ReactFlowProvider>,
+);
