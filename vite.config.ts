@@ -28,11 +28,27 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
-    rollupOptions: {
+    rolldownOptions: {
       // Libraries ship "use client" markers meant for server rendering; they mean nothing here.
       onwarn(warning, warn) {
         if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
         warn(warning);
+      },
+      output: {
+        // Libraries in chunks of their own: they change less often than the page's code, and the
+        // home screen's 3D background stays out of the editor's first load.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
+            { name: "canvas-widget", test: /node_modules[\\/](@xyflow|d3-[a-z]+)[\\/]/, priority: 20 },
+            { name: "motion", test: /node_modules[\\/](motion|motion-dom|motion-utils|framer-motion)[\\/]/, priority: 20 },
+            { name: "ui-kit", test: /node_modules[\\/](@radix-ui|@floating-ui|lucide-react|fflate)[\\/]/, priority: 20 },
+            // three.js in its two halves: the core of scenes and maths, and the WebGL renderer.
+            { name: "three-core", test: /node_modules[\\/]three[\\/]build[\\/]three\.core\.js$/, priority: 30 },
+            { name: "three", test: /node_modules[\\/]three[\\/]/, priority: 20 },
+            { name: "three-fiber", test: /node_modules[\\/](@react-three|its-fine|suspend-react|zustand|react-use-measure)[\\/]/, priority: 20 },
+          ],
+        },
       },
     },
   },
