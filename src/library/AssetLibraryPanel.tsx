@@ -11,7 +11,7 @@ import type { AssetRecord } from "../project/types";
 import { Icon } from "../ui/Icon";
 import { DisplayUrlSet } from "./displayUrls";
 import { downloadAssetsZip, hideFromLibrary, removeAssetsInOrder, runBatchOperation, type BatchFrame } from "./libraryActions";
-import { LibraryAssetViews } from "./LibraryAssetViews";
+import { LibraryAssetViews, type AssetViewHandlers } from "./LibraryAssetViews";
 import { LibraryBatchTray } from "./LibraryBatchTray";
 import { libraryCollectionsStore, type LibraryFolder } from "./libraryCollections";
 import { assetKind, assetUseCount, filterLibraryAssets, folderAssetCounts, folderMatches, previewFileRows } from "./libraryData";
@@ -112,6 +112,7 @@ export function AssetLibraryPanel(props: AssetLibraryPanelProps) {
   const selectedAsset = useMemo(() => (state.selectedId === null ? null : filtered.find((asset) => asset.id === state.selectedId) ?? null), [filtered, state.selectedId]);
   const chosen = useMemo(() => chosenAssets(filtered, state.batchSelection), [filtered, state.batchSelection]);
   const danger = useMemo(() => dangerCounts(chosen, useCount), [chosen, useCount]);
+  const favorites = useMemo(() => new Set([...items.values()].filter((item) => item.favorite === true).map((item) => item.id)), [items]);
   const openFolder = state.folderId === null ? null : folders.find((folder) => folder.id === state.folderId) ?? null;
 
   // The single selection follows the filtered list.
@@ -335,6 +336,23 @@ export function AssetLibraryPanel(props: AssetLibraryPanelProps) {
     setState((s) => toggleAssetSelection(s, asset.id, event, orderRef.current));
   };
 
+  // One set of handlers for every tile and row, reaching the current ones of this drawing.
+  const acts = useRef({ click, dragStart, dragEnd, toggleFavorite, removeFromLibrary });
+  acts.current = { click, dragStart, dragEnd, toggleFavorite, removeFromLibrary };
+  const viewHandlers = useMemo<AssetViewHandlers>(
+    () => ({
+      onClick: (asset, event) => acts.current.click(asset, event),
+      onDoubleClick: (asset) => setState((s) => openPreview(s, asset.id)),
+      onDragStart: (asset, event) => acts.current.dragStart(asset, event),
+      onDragEnd: () => acts.current.dragEnd(),
+      onToggleFavorite: (asset) => acts.current.toggleFavorite(asset),
+      onAskRemove: (assetId) => setState((s) => ({ ...s, pendingRowRemoval: assetId })),
+      onCancelRemove: () => setState((s) => ({ ...s, pendingRowRemoval: null })),
+      onConfirmRemove: (assetId) => void acts.current.removeFromLibrary(assetId),
+    }),
+    [],
+  );
+
   if (!open) return null;
 
   const previewShown = state.previewOpen && previewUrl !== null && selectedAsset !== null;
@@ -495,17 +513,10 @@ export function AssetLibraryPanel(props: AssetLibraryPanelProps) {
                 batchSelection={state.batchSelection}
                 selectedId={state.selectedId}
                 busy={state.busy}
-                isFavorite={(assetId) => items.get(assetId)?.favorite === true}
+                favorites={favorites}
                 useCount={useCount}
                 pendingRowRemoval={state.pendingRowRemoval}
-                onClick={click}
-                onDoubleClick={(asset) => setState((s) => openPreview(s, asset.id))}
-                onDragStart={dragStart}
-                onDragEnd={dragEnd}
-                onToggleFavorite={toggleFavorite}
-                onAskRemove={(assetId) => setState((s) => ({ ...s, pendingRowRemoval: assetId }))}
-                onCancelRemove={() => setState((s) => ({ ...s, pendingRowRemoval: null }))}
-                onConfirmRemove={(assetId) => void removeFromLibrary(assetId)}
+                handlers={viewHandlers}
               />
             ) : (
               <div className="asset-library__empty">
