@@ -2,37 +2,16 @@
 // tab; uploads, a heart seen from another tab, a folder filled from the batch tray, an unreferenced
 // asset taken out of the library yet still stored, and a node dragged under the open panel that
 // makes it read nothing again.
-import { crc32, deflateSync } from "node:zlib";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
+import { solidPng as png } from "../helpers/png";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
 import { activeFrame, newProjectTab } from "./window-tabs";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "ascii");
-  const sum = Buffer.alloc(4);
-  sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, sum]);
-}
-
-/** A PNG of one colour. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x += 1) row.set([r, g, b], 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(pixels)), chunk("IEND", Buffer.alloc(0))]);
-}
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });

@@ -2,13 +2,17 @@
 // while the list scrolls, the batch tray's choice, danger texts, removal and ZIP download, the
 // full-screen preview, hearts shared by two documents, the drag data of a tile, and the stored view.
 import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
 import { startTestPages, type TestPageServer } from "../helpers/vite-page";
+import { solidPng } from "../helpers/png";
+import { wavTone } from "../helpers/wav";
 import type { SeedAsset } from "./pages/library/seed";
 
+const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
 let browser: Browser;
 let pages: TestPageServer;
 
@@ -55,6 +59,10 @@ async function library(assets: SeedAsset[], referenced: string[] = [], context?:
   return { context: own, page };
 }
 
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
 const tile = (page: Page, id: string) => page.locator(`.asset-library__tile[data-asset-id="${id}"]`);
 const tray = (page: Page) => page.getByRole("complementary", { name: "批量管理" });
 
@@ -64,6 +72,7 @@ describe("the asset library panel", () => {
     try {
       await expect.poll(() => page.locator(".asset-library__tile").count()).toBe(60);
       await expect.poll(() => page.locator(".asset-library__count").textContent()).toBe("130 个素材 · 所有项目");
+      await shot(page, "library-grid");
       const list = page.locator(".asset-library__scroll");
       const toEnd = () => list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
       await toEnd();
@@ -76,6 +85,7 @@ describe("the asset library panel", () => {
       await page.getByRole("button", { name: "批量管理" }).click();
       await tray(page).getByRole("button", { name: "全选 130" }).click();
       await expect.poll(() => tray(page).locator("strong").textContent()).toBe("已选 130 项");
+      await shot(page, "library-batch");
       await expect(tray(page).getByRole("button", { name: "打包下载 130 项" }).isEnabled()).resolves.toBe(true);
     } finally {
       await context.close();
@@ -229,6 +239,108 @@ describe("the asset library panel", () => {
       expect(await page.getByRole("button", { name: "大图标", exact: true }).getAttribute("aria-pressed")).toBe("true");
       await page.getByRole("button", { name: "小图标" }).click();
       expect(await page.evaluate(() => localStorage.getItem("kolu.assetLibrary.view"))).toBe("small");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("uploads a picture, a video and a sound one at a time into the open folder, and refuses a PDF with a note", async () => {
+    const { context, page } = await library([]);
+    try {
+      const panel = page.getByRole("region", { name: "图库" });
+      await panel.getByText("图库还没有素材。").waitFor();
+      await panel.getByRole("button", { name: "新建" }).click();
+      await panel.getByRole("menuitem", { name: "新建文件夹" }).click();
+      await panel.getByPlaceholder("文件夹名称").fill("素材夹");
+      await panel.getByRole("button", { name: "保存" }).click();
+      await panel.getByRole("button", { name: "文件夹", exact: true }).click();
+      await panel.locator(".asset-library__folder-open", { hasText: "素材夹" }).click();
+      await panel.getByText("这个文件夹还没有素材。").waitFor();
+
+      const picker = panel.locator('input[type="file"]');
+      await picker.setInputFiles([{ name: "说明.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") }]);
+      await expect.poll(() => panel.getByRole("alert").textContent()).toContain("支持图片、视频，以及 WAV、MP3 等音频文件");
+      expect(await panel.locator(".asset-library__tile").count()).toBe(0);
+
+      await picker.setInputFiles([
+        { name: "海港.png", mimeType: "image/png", buffer: solidPng(64, 48, [40, 120, 200]) },
+        { name: "片段.webm", mimeType: "video/webm", buffer: readFileSync(resolve("tests/fixtures/video/known-320x240.webm")) },
+        { name: "海浪.wav", mimeType: "audio/wav", buffer: wavTone(1.5) },
+        { name: "说明.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") },
+      ]);
+      await expect.poll(() => panel.locator(".asset-library__tile").count()).toBe(3);
+      // The load after the uploads clears the note.
+      await expect.poll(() => panel.getByRole("alert").count()).toBe(0);
+      await expect.poll(() => panel.locator(".asset-library__count").textContent()).toBe("3 个素材 · 所有项目");
+      expect(await panel.getByRole("img", { name: "音频" }).count()).toBe(1);
+      await panel.locator('.asset-library__tile-preview[title="海港.png"] img').waitFor();
+      expect(await panel.locator(".asset-library__video-badge").textContent()).toBe("▷ 视频");
+      await shot(page, "library-uploads");
+      await panel.getByRole("button", { name: "音频", exact: true }).click();
+      await expect.poll(() => panel.locator(".asset-library__tile").count()).toBe(1);
+      await panel.locator(".asset-library__tile-preview").dblclick();
+      const dialog = page.getByRole("dialog", { name: "素材全屏预览" });
+      await dialog.getByRole("button", { name: "下载音频" }).waitFor();
+      expect(await dialog.locator("audio").getAttribute("aria-label")).toBe("海浪.wav");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("closes one thing per Escape, first the 新建 menu, and leaves an open select's Escape to the select", async () => {
+    const { context, page } = await library(ids(3).map((id) => ({ id })));
+    try {
+      const panel = page.getByRole("region", { name: "图库" });
+      await page.getByRole("button", { name: "批量管理" }).click();
+      await tile(page, "asset-000").locator(".asset-library__tile-preview").click();
+      await tray(page).getByRole("button", { name: "移出 1 项…" }).click();
+      await panel.getByRole("button", { name: "新建" }).click();
+      await panel.getByRole("menu").waitFor();
+
+      await page.keyboard.press("Escape");
+      await panel.getByRole("menu").waitFor({ state: "detached" });
+      expect(await tray(page).getByRole("button", { name: "确认移出 1 项" }).count()).toBe(1);
+      await page.keyboard.press("Escape");
+      await tray(page).getByRole("button", { name: "移出 1 项…" }).waitFor();
+
+      // With the folder select's menu open, Escape closes that menu only.
+      await tray(page).getByRole("combobox", { name: "批量移动到文件夹" }).click();
+      await page.locator(".varo-select__menu").waitFor();
+      await page.keyboard.press("Escape");
+      await page.locator(".varo-select__menu").waitFor({ state: "detached" });
+      expect(await tray(page).count()).toBe(1);
+
+      await page.keyboard.press("Escape");
+      await tray(page).waitFor({ state: "detached" });
+      expect(await page.getByRole("button", { name: "批量管理" }).getAttribute("aria-pressed")).toBe("false");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps the selected asset in view across a change of view, else the scroll position", async () => {
+    const { context, page } = await library(ids(50).map((id) => ({ id, width: 300, height: 300 })));
+    try {
+      const list = page.locator(".asset-library__scroll");
+      await tile(page, "asset-040").scrollIntoViewIfNeeded();
+      await tile(page, "asset-040").locator(".asset-library__tile-preview").click();
+      await page.getByRole("button", { name: "小图标" }).click();
+      const inView = async (id: string) =>
+        page.evaluate((assetId) => {
+          const scroller = document.querySelector(".asset-library__scroll")!.getBoundingClientRect();
+          const item = document.querySelector(`[data-asset-id="${assetId}"]`)!.getBoundingClientRect();
+          return item.bottom > scroller.top && item.top < scroller.bottom;
+        }, id);
+      expect(await inView("asset-040")).toBe(true);
+      await page.getByRole("button", { name: "列表", exact: true }).click();
+      await shot(page, "library-list");
+      expect(await inView("asset-040")).toBe(true);
+
+      // Nothing selected: the list stays where it was.
+      await page.getByRole("button", { name: "全部", exact: true }).click();
+      await list.evaluate((element) => (element.scrollTop = 500));
+      await page.getByRole("button", { name: "大图标", exact: true }).click();
+      expect(await list.evaluate((element) => element.scrollTop)).toBe(500);
     } finally {
       await context.close();
     }
