@@ -14,6 +14,8 @@ import type { BridgeContext } from "../editor/bridgeContext";
 import { assetStore, templateStore } from "../project/stores";
 import { modelConnectionsStore } from "../generation/modelConnectionsStore";
 import { createEditorCommands, isGroupDialogShown, listenForPaste } from "../editor/commands";
+import { createDropFlows, pageDropAssets, pageDropPage } from "../editor/drops";
+import { HOME_SESSION_ID } from "../editor/sessionFlows";
 import { useModelConnections } from "../generation/useModelConnections";
 import { useProviderMode } from "../generation/useProviderMode";
 import { createConnectionHandlers, type ConnectionPage, type DrawnHandle } from "../editor/connectionHandlers";
@@ -115,7 +117,15 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     isValidConnection: (connection: { source: string; target: string; sourceHandle?: string | null; targetHandle?: string | null }) =>
       acceptsConnection(connection, editor.current()),
   };
-  const wiring = canvasWiring({ editor, commands, pointer, surface, onPickNode: (kind) => links.createNodeFromConnectionMenu(kind) });
+  const drops = createDropFlows({
+    ctx,
+    commands,
+    assets: pageDropAssets,
+    page: pageDropPage,
+    surface,
+    homeTabHost: () => (sessionId === HOME_SESSION_ID ? tabHost : null),
+  });
+  const wiring = canvasWiring({ editor, commands, pointer, surface, onPickNode: (kind) => links.createNodeFromConnectionMenu(kind), drops });
   const groups = groupWiring({ editor, commands, groupRun, surface, watchConnections });
   const production = productionNodeProviders({
     editor,
@@ -123,7 +133,12 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     newNodeDefaults: ctx.newNodeDefaults,
     openGroupRun: (groupId) => groupRun.open(groupId),
   });
-  const withVideo = videoProviders({ editor, controller: video, commands });
+  const withVideo = videoProviders({
+    editor,
+    controller: video,
+    commands,
+    seams: { addImage: (asset) => void drops.addImage(asset), addReferenceImage: (nodeId, file, role) => drops.addVideoReferenceImage(nodeId, file, role) },
+  });
   const slots = {
     ...wiring.slots,
     groupFrames: groups.groupFrames,
@@ -152,6 +167,7 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
       remove: (ids: readonly string[]) => commands.deleteElements(ids),
     },
     video,
+    drops,
     withVideo,
     wiring: { ...wiring, slots, handlers: { ...wiring.handlers, ...linkHandlers } as typeof wiring.handlers },
     production,
@@ -178,6 +194,7 @@ export function ZezidoEditor() {
     commands: {
       openTemplateDialog: (mode) => parts.commands.openTemplateDialog(mode),
       openAddNodePanel: (client) => parts.pointer.openAddNodePanel(client),
+      useLibraryAsset: (record) => parts.drops.useLibraryAsset(record),
     },
   });
   const { connections, status: connectionStatus } = useModelConnections();
@@ -221,14 +238,21 @@ export function ZezidoEditor() {
       blocked: () => surface.getState().homeVisible || surface.getState().assetLibraryOpen,
       groupDialogOpen: () => isGroupDialogShown(document),
       isTextEntryTarget,
-      // Pasted image files become nodes with the drops-and-imports flow, which is not built yet.
-      pasteImageFiles: () => undefined,
+      pasteImageFiles: (files) => void parts.drops.pasteImageFiles(files),
     });
+    const stopUrlSync = parts.drops.watchAssetDisplayUrls();
+    // A drag that ends or drops anywhere takes the drop mark with it.
+    const clearMark = () => parts.drops.clearDropTarget();
+    window.addEventListener("dragend", clearMark, true);
+    window.addEventListener("drop", clearMark, true);
     const stopMenuWatch = editor.store.subscribe(() => parts.links.closeMenuWithoutAnchor());
     const track = (event: MouseEvent) => pointer.trackPointer(event);
     window.addEventListener("mousemove", track, true);
     return () => {
       stopPaste();
+      stopUrlSync();
+      window.removeEventListener("dragend", clearMark, true);
+      window.removeEventListener("drop", clearMark, true);
       stopMenuWatch();
       window.removeEventListener("mousemove", track, true);
       pointer.dispose();

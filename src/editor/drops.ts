@@ -178,6 +178,8 @@ export interface DropFlows {
   useLibraryAsset(record: AssetRecord): Promise<void>;
   copyAssetIntoProject(record: AssetRecord): Promise<AssetRecord>;
   addImageAssetNode(record: AssetRecord, centre: XY, target?: { nodeId: string; role: VideoReferenceRole }): string;
+  /** An image asset node at the window centre (the video panel's add-a-picture). */
+  addImage(record: AssetRecord): string;
   addVideoAssetNode(record: AssetRecord, centre: XY): string;
   addAudioAssetNode(record: AssetRecord, point: XY): string;
   addVideoReferenceImage(videoNodeId: string, file: File, role: VideoReferenceRole): Promise<void>;
@@ -453,6 +455,10 @@ export function createDropFlows(deps: DropDeps): DropFlows {
         commands.addNodes([node]);
       }
       return id;
+    },
+
+    addImage(record) {
+      return flows.addImageAssetNode(record, windowCentre());
     },
 
     addVideoAssetNode(record, centre) {

@@ -1,9 +1,11 @@
 // Hands the editor's commands, pointer handlers and menus to the canvas surface: the widget
 // handlers, the key table's commands, the binding controls, and the menu, panel, overlay,
 // navigator and inspector slots.
+import type { DragEvent } from "react";
 import type { ExternalStore } from "../../editor/editorStore";
 import type { ZezidoEditorCore } from "../../editor/editor";
 import type { EditorCommands } from "../../editor/commands";
+import type { DropFlows } from "../../editor/drops";
 import { contextMenuOf, type PointerHandlers } from "../../editor/pointerHandlers";
 import { useStoreSelector } from "../../editor/useEditorState";
 import type { EditorState } from "../../editor/editorTypes";
@@ -24,6 +26,8 @@ export interface CanvasWiringInputs {
   surface: ExternalStore<SurfaceState>;
   /** The choice of the node picker for the pending connection (the link rules' own flow). */
   onPickNode?(kind: NodeKind): void;
+  /** Files and library assets dragged onto the canvas. */
+  drops?: Pick<DropFlows, "handleZezidoDragOver" | "handleZezidoDrop">;
 }
 
 const selectMenu = (state: EditorState) => state.contextMenu;
@@ -84,7 +88,7 @@ function NavigatorHost({ surface, facts }: { surface: CanvasWiringInputs["surfac
 }
 
 /** Everything the canvas surface takes from the commands and the pointer handlers. */
-export function canvasWiring({ editor, commands, pointer, surface, onPickNode }: CanvasWiringInputs) {
+export function canvasWiring({ editor, commands, pointer, surface, onPickNode, drops }: CanvasWiringInputs) {
   const handlers = {
     onNodesChange: pointer.handleNodesChange,
     onEdgesChange: pointer.handleEdgesChange,
@@ -103,6 +107,12 @@ export function canvasWiring({ editor, commands, pointer, surface, onPickNode }:
     onPaneDoubleClick: pointer.handlePaneDoubleClick,
     toggleEdgeBinding: (edgeId: string) => commands.toggleEdgeBinding(edgeId),
     resetToolbarHover: () => pointer.hideHoverNow(),
+    ...(drops
+      ? {
+          onDragOver: (event: DragEvent) => drops.handleZezidoDragOver(event),
+          onDrop: (event: DragEvent) => void drops.handleZezidoDrop(event),
+        }
+      : {}),
   } as unknown as CanvasHandlers;
   const slots: Pick<CanvasSlots, "contextMenu" | "canvasOverlays" | "navigator" | "inspector"> = {
     contextMenu: () => <ContextMenuHost editor={editor} pointer={pointer} />,

@@ -1,0 +1,144 @@
+// The application's own editor on a stored project, for the drop, paste and library-drag browser
+// tests. "?seed=image" stores a project with one empty image node "target", "?seed=empty" one
+// without nodes; without a seed the page opens what the database holds. `dropsPage` builds real
+// files in the page (PNGs drawn on a canvas, WAVs from PCM samples, bytes given by the test) and
+// dispatches them as a drag, a drop or a paste.
+import { ReactFlowProvider } from "@xyflow/react";
+import { createRoot } from "react-dom/client";
+import "../../../../src/settings/themes.css";
+import "../../../../src/ui/kit.css";
+import "../../../../src/app/page.css";
+import { ZezidoEditor } from "../../../../src/app/ZezidoEditor";
+import { ASSET_DRAG_TYPE } from "../../../../src/editor/drops";
+import { createProject } from "../../../../src/project/document";
+import { createNode } from "../../../../src/project/nodeFactory";
+import { assetStore, projectStore } from "../../../../src/project/stores";
+import type { AssetRecord } from "../../../../src/project/types";
+import { AppSettingsProvider } from "../../../../src/settings/AppSettingsProvider";
+import type { FileSpec } from "./fileSpec";
+
+
+async function png(width: number, height: number, color: string): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d")!;
+  context.fillStyle = color;
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = "#ffffff";
+  context.fillRect(width / 4, height / 4, width / 2, height / 2);
+  return canvas.convertToBlob({ type: "image/png" });
+}
+
+function wav(seconds: number, rate = 8000): Blob {
+  const samples = Math.round(seconds * rate);
+  const buffer = new ArrayBuffer(44 + samples * 2);
+  const view = new DataView(buffer);
+  const text = (offset: number, value: string) => [...value].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
+  text(0, "RIFF");
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, "WAVEfmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, "data");
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 3000), true);
+  return new Blob([buffer], { type: "audio/wav" });
+}
+
+async function makeFile(spec: FileSpec): Promise<File> {
+  if (spec.kind === "png") return new File([await png(spec.width, spec.height, spec.color ?? "#3366cc")], spec.name, { type: "image/png" });
+  if (spec.kind === "wav") return new File([wav(spec.seconds)], spec.name, { type: spec.type ?? "audio/wav" });
+  const bytes = Uint8Array.from(atob(spec.base64), (c) => c.charCodeAt(0));
+  return new File([bytes], spec.name, { type: spec.type });
+}
+
+async function transfer(files: FileSpec[], assetId?: string): Promise<DataTransfer> {
+  const data = new DataTransfer();
+  for (const spec of files) data.items.add(await makeFile(spec));
+  if (assetId !== undefined) {
+    data.setData(ASSET_DRAG_TYPE, assetId);
+    data.setData("text/plain", "asset");
+  }
+  return data;
+}
+
+/** Dispatches a drag event at a point; answers whether the page took it (prevented its default). */
+function fire(type: string, data: DataTransfer, x: number, y: number): boolean {
+  const target = document.elementFromPoint(x, y) ?? document.body;
+  const event = new DragEvent(type, { dataTransfer: data, clientX: x, clientY: y, bubbles: true, cancelable: true });
+  target.dispatchEvent(event);
+  return event.defaultPrevented;
+}
+
+const page = {
+  projectStore,
+  assetStore,
+  /** Drags over a point and drops there. */
+  async drop(files: FileSpec[], x: number, y: number, assetId?: string) {
+    const data = await transfer(files, assetId);
+    fire("dragenter", data, x, y);
+    fire("dragover", data, x, y);
+    fire("drop", data, x, y);
+  },
+  /** Drags over a point without dropping; answers whether the canvas accepted it and the drop effect it set. */
+  async dragOver(files: FileSpec[], x: number, y: number, assetId?: string) {
+    const data = await transfer(files, assetId);
+    // Chromium keeps a made-up transfer's drop effect at "none"; the page's choice is recorded here.
+    let dropEffect = "none";
+    Object.defineProperty(data, "dropEffect", { get: () => dropEffect, set: (value: string) => (dropEffect = value) });
+    fire("dragenter", data, x, y);
+    const accepted = fire("dragover", data, x, y);
+    return { accepted, dropEffect };
+  },
+  endDrag() {
+    window.dispatchEvent(new DragEvent("dragend", { bubbles: true }));
+  },
+  async paste(files: FileSpec[]) {
+    const data = await transfer(files);
+    document.body.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  },
+  /** Stores a picture as an asset of another project, as the library would show it. */
+  async storeForeignPicture(width: number, height: number): Promise<string> {
+    const blob = await png(width, height, "#cc6633");
+    const record: AssetRecord = {
+      id: `asset-${crypto.randomUUID()}`,
+      projectId: "project-elsewhere",
+      name: "远方.png",
+      mimeType: "image/png",
+      width,
+      height,
+      createdAt: new Date().toISOString(),
+      origin: "upload",
+      libraryVisible: true,
+      blob,
+    };
+    await assetStore.put(record);
+    return record.id;
+  },
+  canPlayMp4() {
+    return document.createElement("video").canPlayType("video/mp4") !== "";
+  },
+};
+
+async function start() {
+  const seed = new URLSearchParams(location.search).get("seed");
+  if (seed) {
+    const project = createProject(seed === "image" ? "拖放到图片" : "拖放");
+    if (seed === "image") project.nodes = [createNode("image", "target", { x: 160, y: 160 })];
+    await projectStore.save(project);
+  }
+  Object.assign(window, { dropsPage: page });
+  createRoot(document.getElementById("root")!).render(
+    <AppSettingsProvider>
+      <ReactFlowProvider>
+        <ZezidoEditor />
+      </ReactFlowProvider>
+    </AppSettingsProvider>,
+  );
+}
+
+void start();
