@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeLibraryCollections, LIBRARY_COLLECTIONS_EVENT, libraryCollectionsStore as store } from "./libraryCollections";
+import { closeLibraryCollections, LIBRARY_COLLECTIONS_CHANNEL, LIBRARY_COLLECTIONS_EVENT, libraryCollectionsStore as store } from "./libraryCollections";
 
 let notices: number;
 
@@ -76,5 +76,44 @@ describe("library collections store", () => {
       store.update("a", (current) => ({ favorite: !current.favorite })),
     ]);
     expect((await store.read()).items.get("a")?.favorite).toBe(false);
+  });
+
+  it("announces a write first to its own document, then as \"changed\" to the others", async () => {
+    const heard: string[] = [];
+    (window as unknown as EventTarget).addEventListener(LIBRARY_COLLECTIONS_EVENT, () => heard.push("event"));
+    const other = new BroadcastChannel(LIBRARY_COLLECTIONS_CHANNEL);
+    const message = new Promise<unknown>((resolve) => (other.onmessage = (event) => resolve(event.data)));
+    try {
+      await store.update("a", { favorite: true });
+      heard.push(`message ${await message}`);
+      expect(heard).toEqual(["event", "message changed"]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it.each([
+    ["a folder record without an id", () => store.rename({ name: "旧" } as never, "新")],
+    [
+      "a patch function that throws",
+      () =>
+        store.update("a", () => {
+          throw new Error("坏补丁");
+        }),
+    ],
+  ])("announces nothing when the write fails: %s", async (_case, write) => {
+    const heard: unknown[] = [];
+    const other = new BroadcastChannel(LIBRARY_COLLECTIONS_CHANNEL);
+    other.onmessage = (event) => heard.push(event.data);
+    try {
+      await expect(write()).rejects.toThrow();
+      // A write after it is announced; nothing came before its message.
+      await store.update("b", { favorite: true });
+      await expect.poll(() => heard).toEqual(["changed"]);
+      expect(notices).toBe(1);
+      expect((await store.read()).items.has("a")).toBe(false);
+    } finally {
+      other.close();
+    }
   });
 });
