@@ -456,3 +456,30 @@ describe("the generation panel", () => {
     await page.context().close();
   });
 });
+
+describe("the running tasks popover", () => {
+  it("lists a provider batch with its stop only; a stop lets the current task end and starts no other", async () => {
+    const page = await open();
+    await openGraph(page, [video("video-1", 80, 120, { model: SEEDANCE, connectionId: ark, localPrompt: "海浪拍打礁石", label: "海浪" })]);
+    const creates = fake.createCalls().length;
+    await page.evaluate(() => (window as any).videoPage.controller.run("video-1", 2));
+    await expect.poll(() => fake.createCalls().length).toBe(creates + 1);
+    const toggle = page.locator(".generation-status__toggle");
+    await expect.poll(() => toggle.textContent()).toBe("1 个任务生成中");
+    await toggle.click();
+    const row = page.getByRole("dialog", { name: "正在生成的任务" }).locator(".generation-status__row", { hasText: "海浪" });
+    await expect.poll(() => row.textContent()).toContain("视频 · 生成中 0/2");
+    expect(await row.getByRole("button", { name: "取消当前请求" }).count()).toBe(0);
+    await row.getByRole("button", { name: "停止后续生成" }).click();
+
+    await expect.poll(async () => (await nodeData(page, "video-1")).task?.upstreamId ?? "").not.toBe("");
+    fake.finish((await nodeData(page, "video-1")).task!.upstreamId!, "/media/clip.mp4");
+    await expect.poll(async () => (await nodeData(page, "video-1")).status, { timeout: 30_000 }).toBe("success");
+    const done = await nodeData(page, "video-1");
+    expect(done.variants).toHaveLength(1);
+    expect(done.batchProgress).toBeNull();
+    expect(fake.createCalls().length).toBe(creates + 1);
+    await expect.poll(() => toggle.count()).toBe(0);
+    await page.context().close();
+  });
+});

@@ -1,7 +1,7 @@
 // The editor's canvas with video nodes, wired as the application wires it: the video controller
 // on the page's network (the test's gateway leads to the model connection service), the video and
-// composer providers around the page, and the full generation panel where the inspector goes. The
-// picture seams of the drops record what reaches them. The page exposes `videoPage`.
+// composer providers around the page, the running tasks popover, and the full generation panel where
+// the inspector goes. The picture seams of the drops record what reaches them. The page exposes `videoPage`.
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
 import { useEffect, useMemo, type ReactNode } from "react";
@@ -22,6 +22,7 @@ import { useVideoGeneration } from "../../../../src/editor/useVideoGeneration";
 import { videoProviders } from "../../../../src/editor/videoContext";
 import { createPageVideoController } from "../../../../src/editor/videoGeneration";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
+import { GenerationStatusPopover } from "../../../../src/canvas/GenerationStatusPopover";
 import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
 import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
 import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
@@ -70,6 +71,12 @@ function CountProbe() {
 
 const slots = {
   ...wiring.slots,
+  canvasOverlays: () => (
+    <>
+      {wiring.slots.canvasOverlays?.()}
+      <GenerationStatusPopover editor={editor} surface={surface} video={controller} />
+    </>
+  ),
   outerProviders: (children: ReactNode, facts: { covered: boolean }) =>
     composerProviders(
       withVideo(
