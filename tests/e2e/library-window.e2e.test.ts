@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
-import { solidPng as png } from "../helpers/png";
+import { makePng } from "../fakes/novelai-image";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
 import { activeFrame, newProjectTab } from "./window-tabs";
 
@@ -85,8 +85,8 @@ it("opens over the active tab, uploads, shares hearts and folders between tabs, 
     const chooser = page.waitForEvent("filechooser");
     await panel.getByRole("menuitem", { name: "上传素材" }).click();
     await (await chooser).setFiles([
-      { name: "红.png", mimeType: "image/png", buffer: png(320, 200, [220, 60, 60]) },
-      { name: "蓝.png", mimeType: "image/png", buffer: png(200, 300, [60, 90, 220]) },
+      { name: "红.png", mimeType: "image/png", buffer: makePng(320, 200, [220, 60, 60, 255]) },
+      { name: "蓝.png", mimeType: "image/png", buffer: makePng(200, 300, [60, 90, 220, 255]) },
     ]);
     await expect.poll(() => panel.locator(".asset-library__count").textContent()).toBe("2 个素材 · 所有项目");
     await expect.poll(() => panel.locator(".asset-library__tile img").count()).toBe(2);

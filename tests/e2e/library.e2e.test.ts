@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser";
 import { startTestPages, type TestPageServer } from "../helpers/vite-page";
-import { solidPng } from "../helpers/png";
+import { makePng } from "../fakes/novelai-image";
 import { wavTone } from "../helpers/wav";
 import type { SeedAsset } from "./pages/library/seed";
 
@@ -263,7 +263,7 @@ describe("the asset library panel", () => {
       expect(await panel.locator(".asset-library__tile").count()).toBe(0);
 
       await picker.setInputFiles([
-        { name: "海港.png", mimeType: "image/png", buffer: solidPng(64, 48, [40, 120, 200]) },
+        { name: "海港.png", mimeType: "image/png", buffer: makePng(64, 48, [40, 120, 200, 255]) },
         { name: "片段.webm", mimeType: "video/webm", buffer: readFileSync(resolve("tests/fixtures/video/known-320x240.webm")) },
         { name: "海浪.wav", mimeType: "audio/wav", buffer: wavTone(1.5) },
         { name: "说明.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") },
