@@ -118,6 +118,7 @@ describe("the asset library panel", () => {
       await page.getByRole("button", { name: "列表", exact: true }).click();
       const referenced = page.getByRole("button", { name: "图 2.png 已被项目引用" });
       expect(await referenced.isDisabled()).toBe(true);
+      await shot(page, "library-list-head");
       expect(await referenced.getAttribute("title")).toBe("已被项目引用");
     } finally {
       await context.close();
