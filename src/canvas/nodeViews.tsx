@@ -5,6 +5,7 @@ import { memo } from "react";
 import type { EdgeTypes, NodeProps, NodeTypes } from "@xyflow/react";
 import { NODE_KIND_LABELS, nodePorts, type NodeKind } from "../project/ports";
 import { AudioNodeView } from "../nodes/audio/AudioNodeView";
+import { ImageNode } from "../nodes/image/ImageNode";
 import { PromptNodeView } from "../nodes/prompt/PromptNodeView";
 import { VideoNodeView } from "../nodes/video/VideoNodeView";
 import { CompositionNodeView } from "../nodes/composition/CompositionNodeView";
@@ -67,8 +68,6 @@ function VideoOrCompositionView(props: NodeProps) {
 }
 VideoOrCompositionView.displayName = "VideoOrCompositionNode";
 const VideoOrCompositionNode = memo(VideoOrCompositionView);
-// Replaced by the image node view.
-const ImageNode = standInNode("image", "ImageNode");
 function PromptOrStoryboardView(props: NodeProps) {
   const storyboard = (props.data as Data).documentKind === "storyboard";
   return storyboard ? <StoryboardNodeView {...props} /> : <PromptNodeView {...props} />;

@@ -1,5 +1,5 @@
 // The contexts through which node views, the toolbar and the inspector reach the editor.
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type Context, type ReactNode } from "react";
 import type { AnyNode, ProjectEdge } from "../project/types";
 import type { GenerationPromptChoice } from "../generation/generationInputs";
 import type { EditorBridge } from "./bridge";
@@ -88,16 +88,96 @@ export const NodeReferenceRemoveContext = createContext<NodeReferenceRemover | n
 export const PromptSourcesContext = createContext<PromptSourcesResolver | null>(null);
 export const PromptSourceRemoveContext = createContext<PromptSourceRemover | null>(null);
 
+// Per-node reads of a resolver. The resolvers are made again on every change of the graph; a view
+// that reads its own node's answer through these hooks wakes only when that answer changes, so
+// typing into one node does not draw every other node again.
+
+interface ResolverHub<R> {
+  current: R;
+  subscribe(listener: () => void): () => void;
+  notify(): void;
+}
+
+function createResolverHub<R>(resolve: R): ResolverHub<R> {
+  const listeners = new Set<() => void>();
+  return {
+    current: resolve,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    notify() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+/** A hub that always holds the latest resolver and tells its readers after each commit. */
+function useResolverHub<R>(resolve: R): ResolverHub<R> {
+  const [hub] = useState(() => createResolverHub(resolve));
+  // Readers drawn in this same pass read the new resolver at once.
+  hub.current = resolve;
+  useLayoutEffect(() => hub.notify(), [hub, resolve]);
+  return hub;
+}
+
+const ImagePromptHub = createContext<ResolverHub<ImagePromptResolver> | null>(null);
+const ImageNegativeHub = createContext<ResolverHub<ImageNegativeResolver> | null>(null);
+const NodeReferencesHub = createContext<ResolverHub<NodeReferencesResolver> | null>(null);
+
+function sameAnswer(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+function useNodeAnswer<T>(hubContext: Context<ResolverHub<(nodeId: string) => T> | null>, name: string, nodeId: string): T {
+  const hub = requiredContext(useContext(hubContext), name);
+  const last = useRef<{ resolve: (nodeId: string) => T; nodeId: string; value: T } | null>(null);
+  const read = () => {
+    const resolve = hub.current;
+    const known = last.current;
+    if (known && known.resolve === resolve && known.nodeId === nodeId) return known.value;
+    const fresh = resolve(nodeId);
+    // An equal answer keeps the earlier object, so the reader sees no change.
+    const value = known && known.nodeId === nodeId && sameAnswer(known.value, fresh) ? known.value : fresh;
+    last.current = { resolve, nodeId, value };
+    return value;
+  };
+  return useSyncExternalStore(hub.subscribe, read, read);
+}
+
+/** The node's resolved prompt; its view wakes only when it changes. */
+export function useImagePromptOf(nodeId: string): ImagePromptResolution | null {
+  return useNodeAnswer(ImagePromptHub, "ImagePromptContext", nodeId);
+}
+/** The node's resolved negative prompt; its view wakes only when it changes. */
+export function useImageNegativeOf(nodeId: string): ImageNegativeResolution | null {
+  return useNodeAnswer(ImageNegativeHub, "ImageNegativeContext", nodeId);
+}
+/** The node's reference images; its view wakes only when they change. */
+export function useNodeReferencesOf(nodeId: string): NodeReference[] {
+  return useNodeAnswer(NodeReferencesHub, "NodeReferencesContext", nodeId);
+}
+
 export function GenerationPromptProvider({ resolve, children }: { resolve: GenerationPromptResolver; children?: ReactNode }) {
   return <GenerationPromptContext.Provider value={resolve}>{children}</GenerationPromptContext.Provider>;
 }
 
 export function ImagePromptProvider({ resolve, children }: { resolve: ImagePromptResolver; children?: ReactNode }) {
-  return <ImagePromptContext.Provider value={resolve}>{children}</ImagePromptContext.Provider>;
+  const hub = useResolverHub(resolve);
+  return (
+    <ImagePromptContext.Provider value={resolve}>
+      <ImagePromptHub.Provider value={hub}>{children}</ImagePromptHub.Provider>
+    </ImagePromptContext.Provider>
+  );
 }
 
 export function ImageNegativeProvider({ resolve, children }: { resolve: ImageNegativeResolver; children?: ReactNode }) {
-  return <ImageNegativeContext.Provider value={resolve}>{children}</ImageNegativeContext.Provider>;
+  const hub = useResolverHub(resolve);
+  return (
+    <ImageNegativeContext.Provider value={resolve}>
+      <ImageNegativeHub.Provider value={hub}>{children}</ImageNegativeHub.Provider>
+    </ImageNegativeContext.Provider>
+  );
 }
 
 export function NodeReferencesProvider({
@@ -109,9 +189,12 @@ export function NodeReferencesProvider({
   remove: NodeReferenceRemover | null;
   children?: ReactNode;
 }) {
+  const hub = useResolverHub(resolve);
   return (
     <NodeReferencesContext.Provider value={resolve}>
-      <NodeReferenceRemoveContext.Provider value={remove ?? null}>{children}</NodeReferenceRemoveContext.Provider>
+      <NodeReferencesHub.Provider value={hub}>
+        <NodeReferenceRemoveContext.Provider value={remove ?? null}>{children}</NodeReferenceRemoveContext.Provider>
+      </NodeReferencesHub.Provider>
     </NodeReferencesContext.Provider>
   );
 }

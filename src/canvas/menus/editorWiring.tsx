@@ -13,6 +13,7 @@ import type { NodeKind } from "../../project/ports";
 import type { SurfaceState } from "../surfaceTypes";
 import type { CanvasHandlers, CanvasSlots } from "../ZezidoCanvasSurface";
 import { HistoryInspectorHost, OutpaintHost, UtilityHost } from "../imageEditHosts";
+import { NodeToolbar } from "../../nodes/toolbar/NodeToolbar";
 import { AddNodePanel } from "./AddNodePanel";
 import { NodePickerMenu } from "./NodePickerMenu";
 import { PendingConnectionLine } from "./PendingConnectionLine";
@@ -114,8 +115,9 @@ export function canvasWiring({ editor, commands, pointer, surface, onPickNode, d
         }
       : {}),
   } as unknown as CanvasHandlers;
-  const slots: Pick<CanvasSlots, "contextMenu" | "canvasOverlays" | "navigator" | "inspector"> = {
+  const slots: Pick<CanvasSlots, "contextMenu" | "canvasOverlays" | "navigator" | "inspector" | "nodeToolbar"> = {
     contextMenu: () => <ContextMenuHost editor={editor} pointer={pointer} />,
+    nodeToolbar: (props) => <NodeToolbar {...props} onMouseEnter={pointer.handleToolbarEnter} onMouseLeave={pointer.handleToolbarLeave} />,
     canvasOverlays: () => <OverlaysHost editor={editor} pointer={pointer} surface={surface} onPickNode={onPickNode} />,
     navigator: (facts) => <NavigatorHost surface={surface} facts={facts} />,
     inspector: (props) => <HistoryInspectorHost editor={editor} surface={surface} {...props} />,

@@ -14,6 +14,8 @@ export interface NodeSendButtonProps {
   busy?: boolean;
   progress?: { done: number; total: number } | null;
   statusMessage?: string | null;
+  /** The stop action's words, when they differ from the usual "stop after the current request". */
+  stopText?: string;
   onStop?: () => void;
 }
 

@@ -38,6 +38,7 @@ describe("the send button", () => {
     ["busy without a stop", { ...base, canStop: false, busy: true, progress: { done: 2, total: 5 } }, { mode: "busy", label: "生成中 2/5", tooltip: "生成中 2/5", disabled: true }],
     ["busy, stoppable", { ...base, busy: true }, { mode: "stop", label: "停止后续生成（当前请求继续）", tooltip: "生成中 · 停止后续生成（当前请求继续）", disabled: false }],
     ["busy with a status message", { ...base, busy: true, statusMessage: "排队中" }, { mode: "stop", label: "取消当前任务", tooltip: "排队中 · 取消当前任务" }],
+    ["busy with a stop that cancels at once", { ...base, busy: true, stopText: "取消当前任务" }, { mode: "stop", label: "取消当前任务", tooltip: "生成中 · 取消当前任务" }],
   ])("%s", (_name, input, expected) => {
     expect(sendButtonState(input)).toMatchObject(expected);
   });

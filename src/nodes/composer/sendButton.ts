@@ -8,6 +8,8 @@ export interface SendButtonInput {
   busy?: boolean;
   progress?: { done: number; total: number } | null;
   statusMessage?: string | null;
+  /** What stopping does, when the node's own stop differs from the usual one. */
+  stopText?: string;
   canStop: boolean;
 }
 
@@ -24,7 +26,7 @@ export function sendButtonState(input: SendButtonInput): SendButtonState {
   const idleText = `${input.title || input.label}${count > 1 ? ` · ${count} 次` : ""}`;
   const status = input.statusMessage || "";
   const busyText = status || (input.progress ? `生成中 ${input.progress.done}/${input.progress.total}` : "生成中");
-  const stopText = status ? "取消当前任务" : "停止后续生成（当前请求继续）";
+  const stopText = input.stopText || (status ? "取消当前任务" : "停止后续生成（当前请求继续）");
   if (input.busy && input.canStop) return { mode: "stop", icon: "x", label: stopText, tooltip: `${busyText} · ${stopText}`, disabled: false };
   if (input.busy) return { mode: "busy", icon: null, label: busyText, tooltip: busyText, disabled: true };
   return { mode: "idle", icon: "arrow-up", label: idleText, tooltip: idleText, disabled: input.disabled === true };

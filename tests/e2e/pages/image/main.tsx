@@ -1,0 +1,164 @@
+// The image node page: the editor's canvas over the stored graph of seed.ts, wired as the
+// application wires it (commands, pointer handlers, the node toolbar, resolvers rebuilt with the
+// graph, the composer's provider, the tool offer and the model catalog of the connection service).
+// "?nai=<connection id>" names the NovelAI connection; the page exposes `imagePage`, with a switch
+// that makes the next provider request fail.
+import { createRoot } from "react-dom/client";
+import { ReactFlowProvider } from "@xyflow/react";
+import { useMemo, type ComponentProps } from "react";
+import "../../../../src/settings/themes.css";
+import "../../../../src/ui/kit.css";
+import "../../../../src/app/page.css";
+import { applyTheme } from "../../../../src/settings/themes";
+import { createEditorBridge } from "../../../../src/editor/bridge";
+import type { BridgeContext } from "../../../../src/editor/bridgeContext";
+import { createEditorCommands } from "../../../../src/editor/commands";
+import { createEditorCore } from "../../../../src/editor/editor";
+import { createExternalStore } from "../../../../src/editor/editorStore";
+import { pageEditorServices } from "../../../../src/editor/editorServices";
+import type { EditorState } from "../../../../src/editor/editorTypes";
+import { pageImageRunEnvironment, type ImageRunEnvironment } from "../../../../src/editor/imageRunEnvironment";
+import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
+import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
+import { openSpatialEditor } from "../../../../src/editor/spatialEdit";
+import { useStoreSelector } from "../../../../src/editor/useEditorState";
+import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
+import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
+import { pageAspectControlSources, pageImageToolSources, pageToolModels } from "../../../../src/canvas/pageSources";
+import { previewWiring } from "../../../../src/canvas/previewWiring";
+import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
+import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
+import { modelConnectionsStore } from "../../../../src/generation/modelConnectionsStore";
+import { useModelConnections } from "../../../../src/generation/useModelConnections";
+import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
+import { assetStore, projectStore } from "../../../../src/project/stores";
+import { quarterPicture, seedProject } from "./seed";
+
+const params = new URLSearchParams(location.search);
+applyTheme(params.get("theme") ?? "light");
+
+// The page's own run environment, with a switch that fails the next provider request.
+const failing = { next: "" };
+const runs = pageImageRunEnvironment();
+const imageRuns: ImageRunEnvironment = {
+  ...runs,
+  getProvider: (id) => {
+    const provider = runs.getProvider(id);
+    return {
+      ...provider,
+      generate: async (request) => {
+        const result = await provider.generate(request);
+        if (failing.next) {
+          const message = failing.next;
+          failing.next = "";
+          throw new Error(message);
+        }
+        return result;
+      },
+    };
+  },
+};
+
+const canvas = createFlowCanvasPort();
+const editor = createEditorCore(pageEditorServices({ canvas, imageRuns }));
+const ctx: BridgeContext = { editor, newNodeDefaults: () => ({}) };
+const bridge = createEditorBridge(ctx);
+const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
+const commands = createEditorCommands({ editor });
+const previews = previewWiring({ ctx, bridge, surface });
+const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: ctx.newNodeDefaults, surface, openImagePreview: previews.openPreview });
+const wiring = canvasWiring({ editor, commands, pointer, surface });
+const imageTools = pageImageToolSources(ctx);
+const toolModels = pageToolModels(ctx);
+const nodeActions = {
+  ...previews.nodeActions,
+  duplicate: (ids: readonly string[]) => commands.duplicateNodes(ids),
+  remove: (ids: readonly string[]) => commands.deleteElements(ids),
+};
+const slots = {
+  ...wiring.slots,
+  canvasOverlays: () => (
+    <>
+      {wiring.slots.canvasOverlays?.()}
+      {previews.overlays()}
+    </>
+  ),
+  outerProviders: composerProviders,
+};
+
+/** Reads a stored picture back and tells the colour at fractions of its width and height. */
+async function colourAt(assetId: string, fx: number, fy: number): Promise<string> {
+  const record = await assetStore.get(assetId);
+  if (!record) return "none";
+  const bitmap = await createImageBitmap(record.blob);
+  const surfaceCanvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = surfaceCanvas.getContext("2d")!;
+  context.drawImage(bitmap, 0, 0);
+  const [r, g, b] = context.getImageData(Math.floor(bitmap.width * fx), Math.floor(bitmap.height * fy), 1, 1).data;
+  return r > 200 && g < 60 && b < 60 ? "red" : b > 200 && r < 60 && g < 60 ? "blue" : `rgb(${r},${g},${b})`;
+}
+
+Object.assign(window, {
+  imagePage: {
+    editor,
+    bridge,
+    surface,
+    commands,
+    failNext: (message: string) => (failing.next = message),
+    openEditMode: (nodeId: string, mode: "inpaint" | "erase" | "outpaint") => openSpatialEditor(editor, nodeId, mode),
+    colourAt,
+    asset: (assetId: string) => assetStore.get(assetId),
+    picture: async (width: number, height: number, name: string) => new File([await quarterPicture(width, height)], name, { type: "image/png" }),
+  },
+});
+
+const selectNodes = (state: EditorState) => state.nodes;
+const selectEdges = (state: EditorState) => state.edges;
+
+function Editor({ nodeTypes }: { nodeTypes?: ComponentProps<typeof ZezidoCanvasSurface>["nodeTypes"] }) {
+  const nodes = useStoreSelector(editor.store, selectNodes);
+  const edges = useStoreSelector(editor.store, selectEdges);
+  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
+  const { connections, status } = useModelConnections();
+  const aspectControl = useMemo(() => pageAspectControlSources(status === "ready" ? connections : null, "official"), [connections, status]);
+  return (
+    <ZezidoCanvasSurface
+      editor={editor}
+      bridge={bridge}
+      surface={surface}
+      canvas={canvas}
+      commands={wiring.commands}
+      handlers={wiring.handlers}
+      edgeBinding={wiring.edgeBinding}
+      slots={slots}
+      resolvers={resolvers}
+      nodeActions={nodeActions}
+      imageTools={imageTools}
+      aspectControl={aspectControl}
+      toolModels={toolModels}
+      nodeTypes={nodeTypes}
+    />
+  );
+}
+
+async function start() {
+  const project = await seedProject(params.get("nai") ?? "");
+  await projectStore.save(project);
+  await modelConnectionsStore.reload();
+  await editor.refreshProjectList();
+  await editor.loadProject(project.id);
+  editor.setReady(true);
+  editor.finishMount();
+  createRoot(document.getElementById("root")!).render(
+    <ReactFlowProvider>
+      <Editor />
+    </ReactFlowProvider>,
+  );
+  await new Promise<void>((resolve) => {
+    const tick = () => (document.querySelectorAll(".react-flow__node").length >= 8 ? resolve() : requestAnimationFrame(tick));
+    tick();
+  });
+  document.title = "image ready";
+}
+
+void start();
