@@ -296,3 +296,66 @@ describe("the node toolbar", () => {
     await page.context().close();
   });
 });
+
+describe("inpainting on the node", () => {
+  async function paint(page: Page, id: string) {
+    const box = (await node(page, id).locator(".inline-mask__surface").boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.5, { steps: 4 });
+    await page.mouse.up();
+  }
+
+  it("is offered once painted and prompted, stores a request-size mask, and closes with the new picture", async () => {
+    const page = await open();
+    await select(page, "pic");
+    await page.evaluate(() => (window as any).imagePage.openEditMode("pic", "inpaint"));
+    const start = composer(page).getByRole("button", { name: "开始局部重绘" });
+    await start.waitFor();
+    expect(await start.isDisabled()).toBe(true);
+    await paint(page, "pic");
+    // Painted but without a prompt.
+    await expect.poll(() => page.locator(".inline-mask-panel").getByRole("button", { name: "清除遮罩" }).isDisabled()).toBe(false);
+    expect(await start.isDisabled()).toBe(true);
+    const field = composer(page).getByLabel("节点提示词");
+    await field.click();
+    await field.type("一只猫");
+    await expect.poll(() => start.isDisabled()).toBe(false);
+    await shot(page, "image-inpaint");
+    await start.click();
+    await expect.poll(async () => (await data(page, "pic")).status, { timeout: 20_000 }).toBe("success");
+    await expect.poll(() => page.evaluate(() => (window as any).imagePage.editor.current().spatialEditor)).toBeNull();
+    const after = await data(page, "pic");
+    expect(after.assetId).not.toBe("a-pic-2");
+    // The mode closed only once the result was on the node.
+    expect(await page.evaluate(() => (window as any).imagePage.closings)).toEqual([{ nodeId: "pic", assetId: after.assetId, status: "success" }]);
+    const size = await page.evaluate(() => (window as any).imagePage.editor.services.imageRuns.inputs.normalizeEditSize(640, 400));
+    const stored = await page.evaluate(() => (window as any).imagePage.masks());
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ width: size.width, height: size.height });
+    expect(stored[0].name).toMatch(/^mask-\d+\.png$/);
+    await page.context().close();
+  });
+
+  it("stays open after a failed run, with the error in the dock", async () => {
+    const page = await open();
+    await select(page, "pic");
+    await page.evaluate(() => (window as any).imagePage.openEditMode("pic", "inpaint"));
+    const start = composer(page).getByRole("button", { name: "开始局部重绘" });
+    await start.waitFor();
+    const field = composer(page).getByLabel("节点提示词");
+    await field.click();
+    await field.type("一只猫");
+    await paint(page, "pic");
+    await expect.poll(() => start.isDisabled()).toBe(false);
+    await page.evaluate(() => (window as any).imagePage.failNext("重绘服务暂时不可用"));
+    await start.click();
+    await expect.poll(async () => (await data(page, "pic")).status, { timeout: 20_000 }).toBe("error");
+    await expect.poll(() => composer(page).getByRole("alert").textContent()).toContain("重绘服务暂时不可用");
+    expect(await page.evaluate(() => (window as any).imagePage.editor.current().spatialEditor)).toEqual({ nodeId: "pic", mode: "inpaint" });
+    expect(await node(page, "pic").locator(".inline-mask__surface").count()).toBe(1);
+    expect((await data(page, "pic")).assetId).toBe("a-pic-2");
+    await shot(page, "image-inpaint-failed");
+    await page.context().close();
+  });
+});

@@ -98,8 +98,35 @@ async function colourAt(assetId: string, fx: number, fy: number): Promise<string
   return r > 200 && g < 60 && b < 60 ? "red" : b > 200 && r < 60 && g < 60 ? "blue" : `rgb(${r},${g},${b})`;
 }
 
+/** The stored inpaint masks, with the size their PNG decodes to. */
+async function masks(): Promise<{ name: string; width: number; height: number }[]> {
+  const found = [];
+  for (const id of await assetStore.listIds()) {
+    const record = await assetStore.get(id);
+    if (!record || !/^mask-\d+\.png$/.test(record.name)) continue;
+    const bitmap = await createImageBitmap(record.blob);
+    found.push({ name: record.name, width: bitmap.width, height: bitmap.height });
+  }
+  return found;
+}
+
+// What the node showed at the moment its edit mode closed, so a test can tell it closed only after the result.
+const closings: { nodeId: string; assetId: string; status: string }[] = [];
+let openEdit = editor.current().spatialEditor;
+editor.store.subscribe(() => {
+  const now = editor.current().spatialEditor;
+  if (openEdit && !now) {
+    const node = editor.current().nodes.find((n) => n.id === openEdit!.nodeId);
+    const data = (node?.data ?? {}) as { assetId?: string; status?: string };
+    closings.push({ nodeId: openEdit.nodeId, assetId: data.assetId ?? "", status: data.status ?? "" });
+  }
+  openEdit = now;
+});
+
 Object.assign(window, {
   imagePage: {
+    masks,
+    closings,
     editor,
     bridge,
     surface,
