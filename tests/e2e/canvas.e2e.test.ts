@@ -48,16 +48,17 @@ describe("a stored 20-node project", () => {
         imageInputs: [...(frame?.querySelectorAll(".node-handle--in") ?? [])].map((h) => [h.getAttribute("data-handleid"), h.getAttribute("data-port-type"), h.getAttribute("title")]),
         imageOutputs: [...(frame?.querySelectorAll(".node-handle--out") ?? [])].map((h) => [h.getAttribute("aria-label"), h.textContent]),
         labels: [...document.querySelectorAll('.react-flow__node[data-id="prompt-0"] .node-label')].map((l) => (l as HTMLInputElement).value ?? l.textContent),
-        imageLabel: frame?.querySelector(".node-label") ?? null,
+        imageLabel: (frame?.querySelector(".node-label") as HTMLInputElement | null)?.value ?? null,
         shell: document.querySelector("main.zezido-shell")?.getAttribute("data-workspace-page"),
         shellLabel: document.querySelector("main.zezido-shell")?.getAttribute("aria-label"),
       };
     });
     expect(drawn).toMatchObject({ nodes: 20, frames: 20, shells: 20, edges: 13, drawnPaths: 13, hitPaths: 39 });
+    // The negative input is NovelAI's own: hidden on this node's provider.
     expect(drawn.imageChips).toEqual([
       "node-port-chip node-port-chip--prompt",
       "node-port-chip node-port-chip--reference",
-      "node-port-chip node-port-chip--negative",
+      "node-port-chip node-port-chip--negative is-hidden",
     ]);
     expect(drawn.imageInputs).toEqual([
       ["prompt", "text", "输入：提示词"],
@@ -66,7 +67,8 @@ describe("a stored 20-node project", () => {
     ]);
     expect(drawn.imageOutputs).toEqual([["输出 生成结果", "+"]]);
     expect(drawn.labels).toEqual(["文字 0"]);
-    expect(drawn.imageLabel).toBeNull();
+    // The image view names its node in a rename field of its own.
+    expect(drawn.imageLabel).toBe("图片 1");
     expect(drawn).toMatchObject({ shell: "zezido", shellLabel: "无限画布编辑器" });
     const linked = await page.locator('.react-flow__node[data-id="image-1"] .node-port-chip--prompt').getAttribute("data-connected");
     expect(linked).toBe("true");

@@ -6,6 +6,7 @@ import type { NodeProps } from "@xyflow/react";
 import { NodeFrame } from "../../canvas/NodeFrame";
 import { NodeLabel } from "../../canvas/NodeLabel";
 import { useAssetDisplayUrl } from "../../canvas/useAssetDisplayUrl";
+import { useInputCounts } from "../../canvas/useInputCounts";
 import { useDraftText } from "../../canvas/useDraftText";
 import type { EditorBridge } from "../../editor/bridge";
 import {
@@ -348,10 +349,11 @@ function ImageNodeBody({ id, data, selected, width, height }: ImageNodeViewProps
   useResultWatch(data, flags.maskMode, url, session?.close);
 
   const frame = imageFramePorts(data, flags.negativesUsed);
+  const links = useInputCounts();
   const portCounts = {
-    prompt: prompt?.hasUpstreamLink ? 1 : 0,
+    prompt: links.prompt || prompt?.hasUpstreamLink ? 1 : 0,
     reference: references.length,
-    negative: negative?.hasUpstreamLink ? 1 : 0,
+    negative: links.negative || negative?.hasUpstreamLink ? 1 : 0,
   };
   const label = imageNodeLabel(data.label);
   const rename = (name: string) => bridge.renameImageNode(id, name);
