@@ -337,6 +337,57 @@ describe("the generation panel", () => {
     await page.context().close();
   });
 
+  it("shows a ComfyUI workflow's own fields and stores each change with its own type", async () => {
+    const page = await open();
+    const workflow = {
+      id: "wf-v",
+      version: 1,
+      name: "动画流",
+      outputType: "video",
+      inputs: [],
+      hasImage: false,
+      hasPrompt: true,
+      parameters: [
+        { name: "text", type: "STRING", role: "prompt", default: "" },
+        { name: "frames", label: "帧数", type: "INT", default: 49, min: 1, max: 121, step: 8 },
+        { name: "cfg", label: "引导", type: "FLOAT", default: 6.5, min: 0, max: 20 },
+        { name: "fps", label: "帧率", type: "COMBO", default: 16, choices: [16, 24] },
+        { name: "loop", label: "循环", type: "BOOLEAN", default: true },
+        { name: "negative", label: "反向提示词", type: "STRING", default: "模糊" },
+      ],
+    };
+    await page.evaluate((comfy) => (window as any).videoPage.addComfyWorkflows([{ id: "conn-comfy01", protocol: "comfy-local", remoteModels: [{ modelId: "wf-v@1", comfy }] }]), workflow);
+    await openGraph(page, [video("video-1", 80, 120, { model: "wf-v@1", connectionId: "conn-comfy01", mode: "text" })]);
+    await select(page, "video-1");
+    const panel = inspector(page);
+    await panel.getByLabel("帧数").waitFor();
+    // The workflow's fields, the prompt aside, and none of the provider settings.
+    expect(await panel.locator(".comfy-param .inspector-field__label").allTextContents()).toEqual(["帧数", "引导", "帧率", "循环", "反向提示词"]);
+    for (const name of ["比例", "分辨率", "时长"]) expect(await panel.getByRole("combobox", { name }).count()).toBe(0);
+    expect(await panel.getByLabel("视频 Seed").count()).toBe(0);
+    const frames = panel.getByLabel("帧数");
+    expect(await frames.evaluate((el: HTMLInputElement) => [el.value, el.min, el.max, el.step])).toEqual(["49", "1", "121", "8"]);
+    expect(await panel.getByLabel("引导").getAttribute("step")).toBe("any");
+    expect(await panel.getByLabel("循环").isChecked()).toBe(true);
+    expect(await panel.getByLabel("反向提示词").inputValue()).toBe("模糊");
+    const values = async () => (await nodeData(page, "video-1")).comfyValues;
+
+    await panel.getByRole("combobox", { name: "帧率" }).click();
+    await page.getByRole("option", { name: "24" }).click();
+    await expect.poll(values).toMatchObject({ fps: 24 });
+    await frames.fill("");
+    await frames.fill("57");
+    await expect.poll(values).toMatchObject({ frames: 57, fps: 24 });
+    await panel.getByLabel("循环").uncheck();
+    await expect.poll(values).toMatchObject({ loop: false });
+    await panel.getByLabel("反向提示词").fill("模糊，变形");
+    expect((await values())?.negative).not.toBe("模糊，变形");
+    await panel.getByLabel("反向提示词").blur();
+    await expect.poll(values).toMatchObject({ frames: 57, fps: 24, loop: false, negative: "模糊，变形" });
+    await shot(page, "video-panel-comfy");
+    await page.context().close();
+  });
+
   it("adds a reference by address: an ftp address is refused, an Ark asset id becomes an audio reference", async () => {
     const page = await open();
     await openGraph(page, [video("video-1", 80, 120, { model: SEEDANCE, mode: "reference" })]);

@@ -29,6 +29,8 @@ import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface"
 import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
 import { useComposerState } from "../../../../src/nodes/composer/ComposerProvider";
 import { VideoGenerationPanel } from "../../../../src/nodes/video/VideoGenerationPanel";
+import { setComfyConnectionSource, type ComfyConnectionView } from "../../../../src/generation/comfyWorkflows";
+import { modelConnectionsStore } from "../../../../src/generation/modelConnectionsStore";
 import { createProject, serializeProject } from "../../../../src/project/document";
 import { assetStore, projectStore } from "../../../../src/project/stores";
 import type { AnyNode, AssetRecord, ProjectEdge, VideoReferenceRole } from "../../../../src/project/types";
@@ -145,6 +147,10 @@ Object.assign(window, {
       };
     },
     node: (id: string) => editor.current().nodes.find((node) => node.id === id),
+    /** Workflow models of ComfyUI connections the service does not know, beside the loaded ones. */
+    addComfyWorkflows(views: ComfyConnectionView[]) {
+      setComfyConnectionSource(() => [...modelConnectionsStore.comfyConnections(), ...views]);
+    },
     asset: async (id: string) => {
       const record = await assetStore.get(id);
       return record ? { name: record.name, mimeType: record.mimeType, origin: record.origin, projectId: record.projectId, bytes: record.blob.size } : null;
