@@ -277,6 +277,24 @@ describe("AI 编写分镜", () => {
     await page.context().close();
   });
 
+  it("writes with the model and connection chosen in its picker", async () => {
+    reply = '[{"description":"码头"}]';
+    asked = [];
+    const page = await open();
+    await page.evaluate(() => (window as any).productionPage.bridge.updatePromptAISettings("board", { model: "gpt-5.6-luna", connectionId: "" }));
+    await board(page).getByRole("button", { name: "选择模型" }).click();
+    const row = page.locator('.compact-model-picker .arc-model-row[data-model-key="deepseek:deepseek-v4-flash"]');
+    await row.click();
+    const stored = async () => (await state(page)).nodes.find((n: any) => n.id === "board").data;
+    await expect.poll(async () => (await stored()).model).toBe("deepseek-v4-flash");
+    expect((await stored()).connectionId).toBe(connection);
+    await expect.poll(() => page.locator(".compact-model-picker").count()).toBe(0);
+    await board(page).getByRole("button", { name: "AI 编写分镜" }).click();
+    await expect.poll(async () => (await shots(page)).map((s: any) => s.description)).toEqual(["码头"]);
+    expect(JSON.parse(asked[0]!).model).toBe("deepseek-v4-flash");
+    await page.context().close();
+  });
+
   it("shows a reply without shots as the node's error", async () => {
     reply = '{"shots":[]}';
     const page = await open();
