@@ -125,7 +125,15 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     surface,
     homeTabHost: () => (sessionId === HOME_SESSION_ID ? tabHost : null),
   });
-  const wiring = canvasWiring({ editor, commands, pointer, surface, onPickNode: (kind) => links.createNodeFromConnectionMenu(kind), drops });
+  const wiring = canvasWiring({
+    editor,
+    commands,
+    pointer,
+    surface,
+    onPickNode: (kind) => links.createNodeFromConnectionMenu(kind),
+    drops,
+    onImportPreview: previews.importPreview,
+  });
   const groups = groupWiring({ editor, commands, groupRun, surface, watchConnections });
   const production = productionNodeProviders({
     editor,
@@ -159,7 +167,6 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     bridge,
     surface,
     groupRun,
-    // The inspector's preview import: `previews.importPreview`.
     previews,
     nodeActions: {
       ...previews.nodeActions,

@@ -161,6 +161,8 @@ export interface InspectorSlotProps {
   bridge: EditorBridge;
   /** The file facts of the inspected image node's current asset, once read. */
   asset: AssetFacts | null;
+  /** The surface's node actions bound to the inspected node. */
+  actions: { preview(): void; download(): void; replace(): void; duplicate(): void; remove(): void };
 }
 
 /** Pieces drawn by other parts of the editor; each is absent until its owner provides it. */
@@ -477,6 +479,20 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
     };
   }, [inspectedAssetId, readAsset, slots.inspector]);
   const inspectedFacts = assetFacts && assetFacts.assetId === inspectedAssetId ? assetFacts.facts : null;
+  const inspectedId = inspectorNode?.id ?? null;
+  const inspectorActions = useMemo(() => {
+    const act = (run: (actions: Partial<NodeActions>, id: string) => void) => () => {
+      const actions = live.current.props.nodeActions;
+      if (actions && inspectedId) run(actions, inspectedId);
+    };
+    return {
+      preview: act((a, id) => a.preview?.(id)),
+      download: act((a, id) => a.download?.(id)),
+      replace: act((a, id) => a.replace?.(id)),
+      duplicate: act((a, id) => a.duplicate?.([id])),
+      remove: act((a, id) => a.remove?.([id])),
+    };
+  }, [inspectedId]);
 
   const onMoveStart = useCallback(() => {
     const state = surface.getState();
@@ -655,7 +671,7 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
       </div>
       <NodeReferencesProvider resolve={resolvers.nodeReferences ?? noList} remove={removeReference}>
         <PromptSourcesProvider resolve={resolvers.promptSources ?? noList} remove={removeSource}>
-          <AssetUrlMapProvider urls={assetUrls}>{slots.inspector?.({ node: inspectorNode, bridge, asset: inspectedFacts })}</AssetUrlMapProvider>
+          <AssetUrlMapProvider urls={assetUrls}>{slots.inspector?.({ node: inspectorNode, bridge, asset: inspectedFacts, actions: inspectorActions })}</AssetUrlMapProvider>
         </PromptSourcesProvider>
       </NodeReferencesProvider>
       {!desktopShell ? <GlobalControls saveLabel={saveLabel} /> : null}

@@ -1,13 +1,12 @@
 // Where the editor hosts its image editing views: the utility dialog of the node the toolbar
-// chose, the outpaint editor of the node in outpaint mode, and the history entry and panel of the
-// inspected node, each fed from the editor's state and its bridge.
+// chose and the outpaint editor of the node in outpaint mode, each fed from the editor's state and
+// its bridge.
 import { lazy, Suspense, useCallback, useEffect } from "react";
 import { useEditorBridge, useImageEditSession, useOptionalVideoOperations } from "../editor/contexts";
 import type { ZezidoEditorCore } from "../editor/editor";
 import type { ExternalStore } from "../editor/editorStore";
 import type { EditorState } from "../editor/editorTypes";
 import { useStoreSelector } from "../editor/useEditorState";
-import { VariantHistorySection } from "../inspector/VariantHistorySection";
 import { isUtilityToolId } from "../nodes/image/imageUtility";
 import type { SurfaceState } from "./surfaceTypes";
 import type { InspectorSlotProps } from "./ZezidoCanvasSurface";
@@ -79,24 +78,5 @@ export function OutpaintHost({ editor }: Pick<HostInputs, "editor">) {
         onCancelGeneration={() => bridge.cancelImageGeneration(node.id)}
       />
     </Suspense>
-  );
-}
-
-/** Until the inspector is drawn, its slot holds the history entry and panel of the sole selected node. */
-export function HistoryInspectorHost({ editor, surface, node, bridge }: HostInputs & InspectorSlotProps) {
-  const nodeId = node?.id ?? null;
-  const selectMode = useCallback(
-    (state: EditorState) => (state.spatialEditor && state.spatialEditor.nodeId === nodeId ? state.spatialEditor.mode : null),
-    [nodeId],
-  );
-  const editMode = useStoreSelector(editor.store, selectMode);
-  const previewOpen = useStoreSelector(editor.store, selectPreviewOpen);
-  const video = useOptionalVideoOperations();
-  const canvasShown = useStoreSelector(surface, selectCanvasShown);
-  if (!node || !canvasShown) return null;
-  return (
-    <aside className="variant-history-dock" aria-label="版本">
-      <VariantHistorySection node={node} bridge={bridge} editMode={editMode} previewOpen={previewOpen} switchVideoVariant={video?.switchVariant} />
-    </aside>
   );
 }

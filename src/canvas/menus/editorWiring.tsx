@@ -12,8 +12,9 @@ import type { EditorState } from "../../editor/editorTypes";
 import type { NodeKind } from "../../project/ports";
 import type { SurfaceState } from "../surfaceTypes";
 import type { CanvasHandlers, CanvasSlots } from "../ZezidoCanvasSurface";
-import { HistoryInspectorHost, OutpaintHost, UtilityHost } from "../imageEditHosts";
+import { OutpaintHost, UtilityHost } from "../imageEditHosts";
 import { NodeToolbar } from "../../nodes/toolbar/NodeToolbar";
+import { WorkspaceInspectorHost } from "../../inspector/WorkspaceInspectorHost";
 import { AddNodePanel } from "./AddNodePanel";
 import { NodePickerMenu } from "./NodePickerMenu";
 import { PendingConnectionLine } from "./PendingConnectionLine";
@@ -29,6 +30,8 @@ export interface CanvasWiringInputs {
   onPickNode?(kind: NodeKind): void;
   /** Files and library assets dragged onto the canvas. */
   drops?: Pick<DropFlows, "handleZezidoDragOver" | "handleZezidoDrop">;
+  /** The inspector's import of an open preview's generation information. */
+  onImportPreview?(): void;
 }
 
 const selectMenu = (state: EditorState) => state.contextMenu;
@@ -89,7 +92,7 @@ function NavigatorHost({ surface, facts }: { surface: CanvasWiringInputs["surfac
 }
 
 /** Everything the canvas surface takes from the commands and the pointer handlers. */
-export function canvasWiring({ editor, commands, pointer, surface, onPickNode, drops }: CanvasWiringInputs) {
+export function canvasWiring({ editor, commands, pointer, surface, onPickNode, drops, onImportPreview }: CanvasWiringInputs) {
   const handlers = {
     onNodesChange: pointer.handleNodesChange,
     onEdgesChange: pointer.handleEdgesChange,
@@ -120,7 +123,7 @@ export function canvasWiring({ editor, commands, pointer, surface, onPickNode, d
     nodeToolbar: (props) => <NodeToolbar {...props} onMouseEnter={pointer.handleToolbarEnter} onMouseLeave={pointer.handleToolbarLeave} />,
     canvasOverlays: () => <OverlaysHost editor={editor} pointer={pointer} surface={surface} onPickNode={onPickNode} />,
     navigator: (facts) => <NavigatorHost surface={surface} facts={facts} />,
-    inspector: (props) => <HistoryInspectorHost editor={editor} surface={surface} {...props} />,
+    inspector: (props) => <WorkspaceInspectorHost editor={editor} surface={surface} commands={commands} onImportPreview={onImportPreview} {...props} />,
   };
   const binding = commands.edgeBindingControls();
   return {

@@ -1,5 +1,5 @@
 // The editor's canvas over a project stored in the browser's database, wired as the application
-// wires it, with the inspector in its slot. "?seed=<name>" picks the stored graph (seed.ts). The
+// wires it, with the inspector panel in its slot. "?seed=<name>" picks the stored graph (seed.ts). The
 // page exposes its editor as `inspectorPage`.
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
@@ -17,8 +17,8 @@ import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
 import { productionNodeProviders } from "../../../../src/editor/productionNodes";
 import { useStoreSelector } from "../../../../src/editor/useEditorState";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
-import { ZezidoCanvasSurface, type InspectorSlotProps } from "../../../../src/canvas/ZezidoCanvasSurface";
-import { ComparisonInspector } from "../../../../src/nodes/comparison/ComparisonInspector";
+import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
+import { closeImagePreview, openImagePreview } from "../../../../src/editor/imagePreview";
 import { assetStore, projectStore } from "../../../../src/project/stores";
 import { pageSurfaceWiring } from "../surface-wiring";
 import { seedProject } from "./seed";
@@ -35,15 +35,16 @@ const production = productionNodeProviders({ editor, commands, newNodeDefaults: 
 const slots = {
   ...wiring.slots,
   outerProviders: (children: ReactNode, facts: { covered: boolean }) => wiring.slots.outerProviders!(production(children), facts),
-  inspector: ({ node, bridge }: InspectorSlotProps) =>
-    node?.type === "comparison" ? (
-      <aside className="workspace-inspector" style={{ position: "fixed", right: 0, top: 0, bottom: 0, width: 336, overflow: "auto", padding: 12 }}>
-        <ComparisonInspector key={node.id} node={node} bridge={bridge} />
-      </aside>
-    ) : null,
+};
+const nodeActions = {
+  preview: (nodeId: string) => void openImagePreview(editor, nodeId),
+  duplicate: (ids: readonly string[]) => commands.duplicateNodes(ids),
+  remove: (ids: readonly string[]) => commands.deleteElements(ids),
 };
 
-Object.assign(window, { inspectorPage: { editor, bridge, commands, surface, canvas, assetStore } });
+Object.assign(window, {
+  inspectorPage: { editor, bridge, commands, surface, canvas, assetStore, openPreview: (id: string) => openImagePreview(editor, id), closePreview: () => closeImagePreview(editor) },
+});
 
 const selectNodes = (state: EditorState) => state.nodes;
 const selectEdges = (state: EditorState) => state.edges;
@@ -63,6 +64,7 @@ function Editor() {
       edgeBinding={wiring.edgeBinding}
       slots={slots}
       resolvers={resolvers}
+      nodeActions={nodeActions}
     />
   );
 }

@@ -55,6 +55,11 @@ function picture(id: string, x: number, y: number, assetId: string, label: strin
   } as AnyNode;
 }
 
+function generated(id: string, x: number, y: number): AnyNode {
+  const node = createNode("image", id, { x, y }) as ZezidoNode<"image">;
+  return { ...node, data: { ...node.data, role: "generation", label: "生成图", provider: "mock", model: "mock-standard", localPrompt: "一座灯塔", aspect: "1:1" } } as AnyNode;
+}
+
 const link = (source: string, target: string, sourceHandle: string, targetHandle: string): ProjectEdge =>
   ({ id: `edge-${source}-${targetHandle}`, source, target, sourceHandle, targetHandle }) as ProjectEdge;
 
@@ -74,9 +79,9 @@ export async function seedProject(name: string): Promise<ProjectDocument> {
     const text = createNode("prompt", "text", { x: 40, y: 420 }) as ZezidoNode<"prompt">;
     nodes = [
       picture("photo", 40, 60, "asset-photo", "森林照片"),
-      picture("gen", 360, 60, "", "生成图", "generation"),
+      generated("gen", 360, 60),
       { ...text, data: { ...text.data, label: "文案", text: "   " } } as AnyNode,
-      createNode("comparison", "compare", { x: 360, y: 420 }),
+      createNode("comparison", "compare", { x: 460, y: 400 }),
       createNode("audio", "sound", { x: 900, y: 60 }),
     ];
   }
