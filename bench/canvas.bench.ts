@@ -1,9 +1,9 @@
 // A 500-node project drawn by the canvas surface from the browser's database, against a bare canvas
 // widget with 500 default nodes in the same run: time from navigation to the first drawing, and
-// frame times while the wheel pans the canvas.
+// frame times while the wheel pans the canvas. Both pages are production builds, as users run.
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
-import { startTestPages } from "../tests/helpers/vite-page";
+import { buildTestPages } from "./builtPages";
 
 const NODES = 500;
 const ROUNDS = 5;
@@ -55,7 +55,7 @@ async function measure(page: Page, url: string): Promise<Round> {
     : { navigationToRender: figures.loadStartedAt + figures.firstRender, loadToRender: figures.firstRender, frames };
 }
 
-const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
+const [browser, pages] = await Promise.all([launchBrowser(), buildTestPages("tests/e2e/pages", ["canvas/index.html", "canvas/bare.html"])]);
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await page.goto(`${pages.url}/canvas/?nodes=${NODES}&seed=only`);
@@ -63,18 +63,8 @@ try {
   const projectId = (await page.title()).slice("seeded ".length);
   const editorUrl = `${pages.url}/canvas/?nodes=${NODES}&project=${encodeURIComponent(projectId)}`;
   const bareUrl = `${pages.url}/canvas/bare.html?nodes=${NODES}`;
-  // One visit each first, so both pages run with their modules compiled and cached; the dev server
-  // may reload a page once while it prepares a dependency seen for the first time.
-  for (const url of [editorUrl, bareUrl]) {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await measure(page, url);
-        break;
-      } catch (error) {
-        if (attempt >= 2) throw error;
-      }
-    }
-  }
+  // One visit each first, so both pages run with their scripts compiled and cached.
+  for (const url of [editorUrl, bareUrl]) await measure(page, url);
   const editor: Round[] = [];
   const bare: Round[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
@@ -97,7 +87,7 @@ try {
   console.log(`${NODES} nodes, median of ${ROUNDS} rounds, ${PAN_FRAMES} wheel-pan frames per round`);
   console.log(`canvas surface: navigation to first drawing ${ms(e.render)} (of which project read, repair and hydration to drawing ${ms(e.load!)}); pan frames median ${ms(e.frameMedian)}, p95 ${ms(e.frameP95)}, max ${ms(e.frameMax)}`);
   console.log(`bare widget:    navigation to first drawing ${ms(b.render)}; pan frames median ${ms(b.frameMedian)}, p95 ${ms(b.frameP95)}, max ${ms(b.frameMax)}`);
-  console.log(`ratio surface / bare: first drawing ${(e.render / b.render).toFixed(2)}, pan frame median ${(e.frameMedian / b.frameMedian).toFixed(2)}, p95 ${(e.frameP95 / b.frameP95).toFixed(2)}`);
+  console.log(`ratio surface / bare: first drawing ${(e.render / b.render).toFixed(2)} (goal ≤ 1.5), pan frame median ${(e.frameMedian / b.frameMedian).toFixed(2)}, p95 ${(e.frameP95 / b.frameP95).toFixed(2)}`);
 } finally {
   await browser.close();
   await pages.close();

@@ -1,7 +1,7 @@
 // Saving and loading a generated 500-node project through the project store in Chromium's
-// IndexedDB, against a bare put and get of the same record in the same run.
+// IndexedDB, against a bare put and get of the same record in the same run, on a production build.
 import { launchBrowser } from "../tests/helpers/browser";
-import { startTestPages } from "../tests/helpers/vite-page";
+import { buildTestPages } from "./builtPages";
 
 const NODES = 500;
 const ROUNDS = 15;
@@ -14,7 +14,7 @@ interface Figures {
   get: number;
 }
 
-const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
+const [browser, pages] = await Promise.all([launchBrowser(), buildTestPages("tests/e2e/pages", ["storage/bench.html"])]);
 try {
   const page = await browser.newPage();
   await page.goto(`${pages.url}/storage/bench.html`);
@@ -30,7 +30,7 @@ try {
   console.log(`project of ${NODES} nodes, ${(figures.bytes / 1024).toFixed(0)} KiB as JSON, median of ${ROUNDS} rounds`);
   console.log(`project store: save ${ms(figures.save)} (serialise + put), load ${ms(figures.load)} (get + repair), total ${ms(store)}`);
   console.log(`bare IndexedDB: put ${ms(figures.put)}, get ${ms(figures.get)}, total ${ms(bare)}`);
-  console.log(`ratio store / bare: save ${(figures.save / figures.put).toFixed(2)}, load ${(figures.load / figures.get).toFixed(2)}, total ${(store / bare).toFixed(2)}`);
+  console.log(`ratio store / bare: save ${(figures.save / figures.put).toFixed(2)} (goal ≤ 1.2), load ${(figures.load / figures.get).toFixed(2)} (goal ≤ 1.2), total ${(store / bare).toFixed(2)}`);
 } finally {
   await browser.close();
   await pages.close();

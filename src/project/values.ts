@@ -30,9 +30,12 @@ export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
+// Called for every field of every node read or written; the prototype's own method is the quickest check.
+const hasOwnProperty = Object.prototype.hasOwnProperty;
+
 /** Reads an own property only, so inherited names never count as stored data. */
 export function own(record: PlainRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
+  return hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 export function recordOrEmpty(value: unknown): PlainRecord {
@@ -60,7 +63,10 @@ export function safeComfyValues(value: unknown): Record<string, string | number 
 
 /** A shallow copy of a record's own entries, without the names that reach a prototype. */
 export function plainCopy(value: PlainRecord): PlainRecord {
-  return Object.fromEntries(Object.entries(value).filter(([key]) => !BLOCKED_KEYS.has(key)));
+  // A plain loop: this runs for every node of a project being opened.
+  const copy: PlainRecord = {};
+  for (const key of Object.keys(value)) if (!BLOCKED_KEYS.has(key)) copy[key] = value[key];
+  return copy;
 }
 
 export function uniqueTexts(value: unknown): string[] {

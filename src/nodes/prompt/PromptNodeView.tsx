@@ -59,8 +59,12 @@ function PromptNodeBody({ id, data, selected }: PromptNodeViewProps) {
     },
   });
 
-  // A new version is read from its start.
+  // A new version is read from its start. Not on mount: a fresh view is at its start already, and
+  // writing the scroll position makes the browser lay out the page once per node drawn.
+  const readVersion = useRef(data.activeVariantId);
   useEffect(() => {
+    if (readVersion.current === data.activeVariantId) return;
+    readVersion.current = data.activeVariantId;
     if (output.current) output.current.scrollTop = 0;
   }, [data.activeVariantId]);
 
