@@ -248,11 +248,11 @@ describe("imports and frames from the toolbar", () => {
     ]) {
       await chooser.setInputFiles(file);
       await expect.poll(async () => (await nodeData(page, "video-1")).error).toBe("请选择小于 512 MB 的 MP4、WEBM 或 MOV 视频");
+      await expect.poll(() => composer(page).locator('[role="alert"]').textContent()).toBe("请选择小于 512 MB 的 MP4、WEBM 或 MOV 视频");
       const kept = await nodeData(page, "video-1");
       expect([kept.assetId, kept.variants.length]).toEqual([imported.assetId, 2]);
       await page.evaluate(() => (window as any).videoPage.controller.update("video-1", { error: null }));
     }
-    await composer(page).locator('[role="alert"]').count();
 
     await toolbar(page).getByRole("button", { name: "提取尾帧" }).click();
     await expect.poll(() => page.evaluate(() => (window as any).videoPage.added.map((a: any) => a.name))).toEqual(["short-0.04s-尾帧.png"]);
