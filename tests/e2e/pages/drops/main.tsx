@@ -11,6 +11,7 @@ import "../../../../src/app/page.css";
 import { ZezidoEditor } from "../../../../src/app/ZezidoEditor";
 import { ASSET_DRAG_TYPE } from "../../../../src/editor/drops";
 import { createProject } from "../../../../src/project/document";
+import { storeImageAsset } from "../../../../src/project/assets";
 import { createNode } from "../../../../src/project/nodeFactory";
 import { assetStore, projectStore } from "../../../../src/project/stores";
 import type { AssetRecord } from "../../../../src/project/types";
@@ -74,7 +75,78 @@ function fire(type: string, data: DataTransfer, x: number, y: number): boolean {
   return event.defaultPrevented;
 }
 
+let photos: File[] = [];
+
+/** Photo-like pictures: gradients under many soft shapes, so they compress as photos do. */
+async function photo(width: number, height: number, seed: number): Promise<File> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d")!;
+  const gradient = context.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, `hsl(${(seed * 47) % 360} 60% 45%)`);
+  gradient.addColorStop(1, `hsl(${(seed * 47 + 140) % 360} 50% 60%)`);
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, width, height);
+  let state = seed * 7919 + 1;
+  const next = () => ((state = (state * 48271) % 2147483647) / 2147483647);
+  for (let i = 0; i < 1500; i++) {
+    context.fillStyle = `hsla(${Math.floor(next() * 360)} 70% 50% / 0.35)`;
+    context.beginPath();
+    context.arc(next() * width, next() * height, 10 + next() * 200, 0, Math.PI * 2);
+    context.fill();
+  }
+  return new File([await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })], `photo-${seed}.jpg`, { type: "image/jpeg" });
+}
+
+function heapUsed(): number {
+  return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+}
+
+/** Figures of the drops benchmark, measured in this page. */
+const bench = {
+  async makePhotos(count: number, width: number, height: number): Promise<number> {
+    photos = [];
+    for (let i = 0; i < count; i++) photos.push(await photo(width, height, i + 1));
+    return photos.reduce((sum, file) => sum + file.size, 0);
+  },
+  /** Stores the photos with the asset front alone, the given number at a time; answers the time taken. */
+  async storeAlone(atOnce: number): Promise<number> {
+    // The files as a drop hands them over: taken out of a transfer.
+    const data = new DataTransfer();
+    for (const file of photos) data.items.add(file);
+    const files = [...data.files];
+    const start = performance.now();
+    let next = 0;
+    const worker = async () => {
+      while (next < files.length) await storeImageAsset(files[next++], "bench-alone", { origin: "upload" });
+    };
+    await Promise.all(Array.from({ length: atOnce }, worker));
+    return performance.now() - start;
+  },
+  /** Drops every photo at once and waits until the canvas draws them all; answers the time and the heap's peak. */
+  async dropAll(x: number, y: number): Promise<{ ms: number; placedMs: number; peakHeap: number }> {
+    const data = new DataTransfer();
+    for (const file of photos) data.items.add(file);
+    let peakHeap = heapUsed();
+    const start = performance.now();
+    fire("drop", data, x, y);
+    const drawn = () =>
+      [...document.querySelectorAll<HTMLImageElement>(".react-flow__node-image img")].filter((image) => image.complete && image.naturalWidth > 0).length;
+    let placedMs = 0;
+    await new Promise<void>((resolve) => {
+      const frame = () => {
+        peakHeap = Math.max(peakHeap, heapUsed());
+        if (!placedMs && document.querySelectorAll(".react-flow__node-image").length >= photos.length) placedMs = performance.now() - start;
+        if (drawn() >= photos.length) resolve();
+        else requestAnimationFrame(frame);
+      };
+      frame();
+    });
+    return { ms: performance.now() - start, placedMs, peakHeap };
+  },
+};
+
 const page = {
+  bench,
   projectStore,
   assetStore,
   /** Drags over a point and drops there. */

@@ -1,0 +1,50 @@
+// Twenty 4000 × 3000 photos dropped on the canvas at once in Chromium: the time from the drop until
+// all twenty image nodes draw their pictures, against storing the same files with the asset front
+// alone (four at a time, as the drop does) in the same run, and the peak JS heap during the drop.
+import { launchBrowser } from "../tests/helpers/browser";
+import { startTestPages } from "../tests/helpers/vite-page";
+
+const COUNT = 20;
+const WIDTH = 4000;
+const HEIGHT = 3000;
+
+type BenchPage = {
+  makePhotos(count: number, width: number, height: number): Promise<number>;
+  storeAlone(atOnce: number): Promise<number>;
+  dropAll(x: number, y: number): Promise<{ ms: number; placedMs: number; peakHeap: number }>;
+};
+
+const [browser, pages] = await Promise.all([launchBrowser(["--enable-precise-memory-info"]), startTestPages("tests/e2e/pages")]);
+try {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, reducedMotion: "reduce" });
+  const page = await context.newPage();
+  const url = `${pages.url}/drops/?seed=empty`;
+  await page.goto(url).catch(() => page.goto(url));
+  // The editor opens on its home screen: back to the canvas.
+  await page.getByRole("region", { name: "项目主页" }).waitFor();
+  await page.getByRole("button", { name: "收起侧栏" }).click();
+  await page.locator(".home-card.is-current").waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByRole("region", { name: "项目主页" }).waitFor({ state: "detached" });
+
+  const call = <K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>) =>
+    page.evaluate(([n, a]) => ((window as any).dropsPage.bench[n] as (...x: unknown[]) => unknown)(...a), [name, args] as const) as ReturnType<BenchPage[K]>;
+
+  const bytes = await call("makePhotos", COUNT, WIDTH, HEIGHT);
+  // The bare stores run before and after the drop, so neither side has the colder or the fuller database.
+  const before = await call("storeAlone", 4);
+  const pane = (await page.locator(".react-flow__pane").boundingBox())!;
+  const drop = await call("dropAll", pane.x + 200, pane.y + 150);
+  const after = await call("storeAlone", 4);
+  const alone = (before + after) / 2;
+  const mib = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MiB`;
+  console.log(`${COUNT} photos of ${WIDTH} × ${HEIGHT} (${mib(bytes)} of JPEG)`);
+  console.log(`storeImageAsset alone, 4 at a time: ${alone.toFixed(0)} ms (${before.toFixed(0)} ms before the drop, ${after.toFixed(0)} ms after)`);
+  console.log(`drop to ${COUNT} nodes drawn: ${drop.ms.toFixed(0)} ms (nodes on the page after ${drop.placedMs.toFixed(0)} ms)`);
+  console.log(`peak JS heap during the drop: ${drop.peakHeap ? mib(drop.peakHeap) : "not reported by this Chromium"}`);
+  console.log(`ratio drop / store alone: ${(drop.ms / alone).toFixed(3)} (goal ≤ 1.15)`);
+  await context.close();
+} finally {
+  await browser.close();
+  await pages.close();
+}
