@@ -82,7 +82,9 @@ async function shot(page: Page, name: string) {
 async function exportAndWait(page: Page, id: string) {
   const before = (await dataOf(page, id)).variants?.length ?? 0;
   await exportButton(page, id).click();
-  await expect.poll(async () => (await dataOf(page, id)).variants?.length ?? 0, { timeout: 80_000 }).toBe(before + 1);
+  // The error line is part of what is polled, so a failed export says why.
+  const outcome = async () => ({ versions: (await dataOf(page, id)).variants?.length ?? 0, error: (await errorLine(page, id).count()) ? await errorLine(page, id).textContent() : null });
+  await expect.poll(outcome, { timeout: 80_000 }).toEqual({ versions: before + 1, error: null });
   return dataOf(page, id);
 }
 
@@ -220,6 +222,225 @@ describe("exporting", () => {
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => note.count()).toBe(0);
     expect(await button(page, "片尾", "下载视频").isDisabled()).toBe(false);
+    await page.context().close();
+  });
+});
+
+/** Stores the committed videos and a 2 s sound; answers their asset ids. */
+async function material(page: Page) {
+  const ten = await call<string>(page, "storeVideo", join(CLIPS, "ten-seconds.webm"), "video/webm", "ten-seconds.webm");
+  const short = await call<string>(page, "storeVideo", join(VIDEOS, "known-320x240.webm"), "video/webm", "known-320x240.webm");
+  const mp4 = (await canPlayMp4(page)) ? await call<string>(page, "storeVideo", join(VIDEOS, "clip.mp4"), "video/mp4", "clip.mp4") : null;
+  await call(page, "storeSound", "asset-music", 2);
+  await call(page, "storeSound", "asset-drums", 2);
+  return { ten, short, mp4 };
+}
+
+async function setTimeline(page: Page, id: string, clips: CompositionClip[], audioAssetId = "") {
+  await page.evaluate(
+    ([nodeId, composition]) => {
+      const { commands, editor } = (window as any).compositionPage;
+      commands.updateProductionNode(nodeId, { composition }, editor.current().project.id);
+    },
+    [id, { clips, audioAssetId, audioVolume: 1, width: 1280, height: 720 }] as const,
+  );
+}
+
+async function typeSeconds(page: Page, id: string, name: string, value: string) {
+  const field = nodeEl(page, id).getByRole("spinbutton", { name });
+  await field.fill(value);
+  await field.press("Enter");
+}
+
+describe("trimming videos", () => {
+  it("exports a clip ending 0.04 s past its 10 s source, refuses one 0.1 s past it and keeps the earlier export, and mixes a soundtrack as Opus", async () => {
+    const page = await open();
+    await openGraph(page, [composition("剪辑", 80, 60)]);
+    const { ten, mp4 } = await material(page);
+    await openGraph(page, [composition("剪辑", 80, 60), sound("配乐", 800, 60, "asset-music"), sound("鼓点", 800, 300, "asset-drums")]);
+    // The player's length of the source, about 10 s: the one the export checks ends against.
+    const known = (await call<any[]>(page, "assets")).find((asset) => asset.id === ten).duration as number;
+    expect(Math.abs(known - 10)).toBeLessThan(0.2);
+    const end = (beyond: number) => String(Math.round((known + beyond) * 1000) / 1000);
+    const clips = [clip("尾声", ten, "video", 9.8, Number(end(0.04)), 0)];
+    if (mp4) clips.push(clip("开场", mp4, "video", 0.2, 0.6, 0));
+    await setTimeline(page, "剪辑", clips);
+
+    const first = await exportAndWait(page, "剪辑");
+    expect(await errorLine(page, "剪辑").count()).toBe(0);
+    const firstBytes = await bytesOf(page, first.assetId!);
+    const silent = await tracksOf(firstBytes);
+    expect(silent.audio).toEqual([]);
+    const length = Number(end(0.04)) - 9.8 + (mp4 ? 0.4 : 0);
+    expect(infoDuration(firstBytes)).toBeCloseTo(length * 1000, 6);
+
+    await typeSeconds(page, "剪辑", "片段 1 结束", end(0.1));
+    await expect.poll(async () => (await dataOf(page, "剪辑")).composition!.clips[0].end).toBe(Number(end(0.1)));
+    await exportButton(page, "剪辑").click();
+    await expect.poll(() => errorLine(page, "剪辑").textContent()).toBe("片段「尾声」超出原视频时长");
+    const failed = await dataOf(page, "剪辑");
+    expect(failed).toMatchObject({ assetId: first.assetId, activeVariantId: first.activeVariantId, status: "success", duration: first.duration });
+    expect(failed.variants).toHaveLength(1);
+    expect(await exportButton(page, "剪辑").isDisabled()).toBe(false);
+    await shot(page, "composition-failed");
+
+    await typeSeconds(page, "剪辑", "片段 1 结束", end(0.04));
+    const select = nodeEl(page, "剪辑").getByRole("combobox", { name: "合成配乐" });
+    await select.click();
+    const options = page.locator(".production-select-menu [role='option']");
+    await expect.poll(() => options.allTextContents()).toEqual(["无配乐", "配乐", "鼓点"]);
+    await options.nth(1).click();
+    await expect.poll(async () => (await dataOf(page, "剪辑")).composition!.audioAssetId).toBe("asset-music");
+    const second = await exportAndWait(page, "剪辑");
+    expect(await errorLine(page, "剪辑").count()).toBe(0);
+    expect(second.variants!.at(-1)!.sourceAssetIds).toEqual([...clips.map((c) => c.assetId), "asset-music"]);
+    const mixed = await tracksOf(await bytesOf(page, second.assetId!));
+    expect(mixed.audio).toEqual(["opus"]);
+    expect(await call(page, "assets").then((all: any[]) => all.some((asset) => asset.id === first.assetId))).toBe(true);
+    await page.context().close();
+  });
+
+  it("exports about 80 short video clips, every source prepared at once", async () => {
+    const page = await open();
+    await openGraph(page, [composition("长串", 80, 60)]);
+    const { short } = await material(page);
+    const clips = Array.from({ length: 80 }, (_, i) => clip(`段${i + 1}`, short, "video", (i % 4) * 0.25, (i % 4) * 0.25 + 0.1, i % 2));
+    await setTimeline(page, "长串", clips);
+    await expect.poll(() => nodeEl(page, "长串").locator(".production-section__title").first().textContent()).toBe("片段 · 80 个");
+    const data = await exportAndWait(page, "长串");
+    expect(await errorLine(page, "长串").count()).toBe(0);
+    const tracks = await tracksOf(await bytesOf(page, data.assetId!));
+    expect(tracks.audio).toHaveLength(1);
+    expect(Math.abs(tracks.end - 8)).toBeLessThan(0.5);
+    expect(tracks.frames).toBeGreaterThan(80);
+    await page.context().close();
+  });
+});
+
+describe("an export that is cancelled or outlives its view", () => {
+  it.each([
+    ["its 取消 button", async (page: Page) => button(page, "长图", "取消").click()],
+    ["the page's cancel for the node", async (page: Page) => page.evaluate(() => window.dispatchEvent(new CustomEvent("kolu:cancel-export", { detail: "长图" })))],
+  ])("stops on %s without an error line or a version", async (_case, cancel) => {
+    const page = await open();
+    await openGraph(page, [composition("长图", 80, 60)]);
+    await call(page, "storePicture", "asset-wide", 1920, 400, "#2060ff");
+    await setTimeline(page, "长图", [clip("宽图", "asset-wide", "image", 0, 30)]);
+    await exportButton(page, "长图").click();
+    await expect.poll(() => nodeEl(page, "长图").getByText(/^\d+%$/).count()).toBe(1);
+    await cancel(page);
+    await expect.poll(() => button(page, "长图", "取消").count()).toBe(0);
+    expect(await nodeEl(page, "长图").getByText(/^\d+%$/).count()).toBe(0);
+    expect(await errorLine(page, "长图").count()).toBe(0);
+    expect(await exportButton(page, "长图").isDisabled()).toBe(false);
+    const data = await dataOf(page, "长图");
+    expect(data.variants ?? []).toEqual([]);
+    expect(data.assetId ?? "").toBe("");
+    await page.context().close();
+  });
+
+  it("ends in a version after the node was panned out of view and its view left the page", async () => {
+    const page = await open();
+    await openGraph(page, [composition("远处", 80, 60)]);
+    await call(page, "storePicture", "asset-square", 600, 600, "#10a010");
+    await setTimeline(page, "远处", [clip("方图", "asset-square", "image", 0, 2)]);
+    await exportButton(page, "远处").click();
+    await expect.poll(() => nodeEl(page, "远处").getByText(/^\d+%$/).count()).toBe(1);
+    await page.evaluate(() => (window as any).compositionPage.editor.services.canvas.setViewport({ x: -20000, y: -20000, zoom: 1 }));
+    await expect.poll(() => nodeEl(page, "远处").count()).toBe(0);
+    await expect.poll(async () => (await dataOf(page, "远处")).variants?.length ?? 0, { timeout: 30_000 }).toBe(1);
+    await page.evaluate(() => (window as any).compositionPage.editor.services.canvas.setViewport({ x: 0, y: 0, zoom: 1 }));
+    await expect.poll(() => nodeEl(page, "远处").locator("video.composition-node__preview").count()).toBe(1);
+    expect(await button(page, "远处", "取消").count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("editing the timeline", () => {
+  it("adds a chosen node and the linked ones, moves, trims and removes clips", async () => {
+    const page = await open();
+    await openGraph(page, [composition("合成", 80, 60)]);
+    const { short } = await material(page);
+    await call(page, "storePicture", "asset-pic", 640, 360, "#808080");
+    await openGraph(
+      page,
+      [composition("合成", 80, 60), picture("海报", 800, 60, "asset-pic"), video("镜头", 800, 300, short), sound("配乐", 800, 560, "asset-music")],
+      [link("e1", "海报", "合成", "reference_image"), link("e2", "镜头", "合成", "reference_video"), link("e3", "配乐", "合成", "reference_audio")],
+    );
+    const node = nodeEl(page, "合成");
+    expect(await node.getByText("还没有片段，从上方选择素材添加。").count()).toBe(1);
+    const addChosen = button(page, "合成", "添加片段");
+    expect(await addChosen.isDisabled()).toBe(true);
+    expect(await exportButton(page, "合成").isDisabled()).toBe(true);
+    await node.getByRole("combobox", { name: "选择合成素材" }).click();
+    const options = page.locator(".production-select-menu [role='option']");
+    await expect.poll(() => options.allTextContents()).toEqual(["选择图片或视频", "海报", "镜头"]);
+    await options.nth(2).click();
+    await addChosen.click();
+    await expect.poll(async () => (await dataOf(page, "合成")).composition!.clips.map((c) => [c.name, c.kind, c.start, Math.round(c.end * 100) / 100])).toEqual([["镜头", "video", 0, 1.2]]);
+
+    await button(page, "合成", "添加已连接素材").click();
+    await expect.poll(async () => (await dataOf(page, "合成")).composition!.clips.map((c) => c.name)).toEqual(["镜头", "海报", "镜头"]);
+    const timeline = (await dataOf(page, "合成")).composition!;
+    expect(timeline.audioAssetId).toBe("asset-music");
+    expect(timeline.clips[1]).toMatchObject({ kind: "image", start: 0, end: 5, volume: 1 });
+    expect(await node.locator(".production-section__title").first().textContent()).toBe("片段 · 3 个");
+    expect(await node.locator(".production-footer__note").textContent()).toBe("7.4 秒 · 720p WebM");
+    expect(await node.getByRole("combobox", { name: "合成配乐" }).textContent()).toContain("配乐");
+
+    await button(page, "合成", "上移片段 2").click();
+    await expect.poll(async () => (await dataOf(page, "合成")).composition!.clips.map((c) => c.name)).toEqual(["海报", "镜头", "镜头"]);
+    expect(await button(page, "合成", "上移片段 1").isDisabled()).toBe(true);
+    await button(page, "合成", "移除片段 3").click();
+    await expect.poll(async () => (await dataOf(page, "合成")).composition!.clips.length).toBe(2);
+
+    await typeSeconds(page, "合成", "片段 1 开始", "1.5");
+    await typeSeconds(page, "合成", "片段 1 结束", "0");
+    await expect.poll(() => node.getByRole("spinbutton", { name: "片段 1 结束" }).inputValue()).toBe("1.6");
+    expect((await dataOf(page, "合成")).composition!.clips[0]).toMatchObject({ start: 1.5, end: 1.6 });
+    await typeSeconds(page, "合成", "片段 2 开始", "0.7");
+    await expect.poll(async () => (await dataOf(page, "合成")).composition!.clips[1].start).toBe(0.7);
+    await typeSeconds(page, "合成", "片段 2 开始", "");
+    await expect.poll(async () => (await dataOf(page, "合成")).composition!.clips[1].start).toBe(0);
+    expect(await node.getByRole("spinbutton", { name: "片段 2 开始" }).inputValue()).toBe("0");
+    await shot(page, "composition-clips");
+
+    // Every edit is one undo step.
+    await page.evaluate(() => (window as any).compositionPage.editor.undo());
+    await expect.poll(async () => (await dataOf(page, "合成")).composition!.clips[1].start).toBe(0.7);
+    expect((await dataOf(page, "合成")).composition!.clips[0]).toMatchObject({ start: 1.5, end: 1.6 });
+    await page.context().close();
+  });
+
+  it("refuses two different linked sounds and adds nothing at all", async () => {
+    const page = await open();
+    await openGraph(page, [composition("合成", 80, 60)]);
+    const { short } = await material(page);
+    await openGraph(
+      page,
+      [composition("合成", 80, 60), video("镜头", 800, 60, short), sound("配乐", 800, 300, "asset-music"), sound("鼓点", 800, 560, "asset-drums")],
+      [link("e1", "镜头", "合成", "reference_video"), link("e2", "配乐", "合成", "reference_audio"), link("e3", "鼓点", "合成", "reference_audio")],
+    );
+    await button(page, "合成", "添加已连接素材").click();
+    await expect.poll(() => errorLine(page, "合成").textContent()).toBe("当前合成支持一条配乐，请只连接一条音频");
+    const timeline = (await dataOf(page, "合成")).composition!;
+    expect(timeline.clips).toEqual([]);
+    expect(timeline.audioAssetId).toBe("");
+    await shot(page, "composition-two-sounds");
+    await page.context().close();
+  });
+
+  it("disables both add buttons at 200 clips", async () => {
+    const page = await open();
+    await call(page, "storePicture", "asset-pic", 64, 64, "#808080");
+    const clips = Array.from({ length: 200 }, (_, i) => clip(`图${i + 1}`, "asset-pic", "image", 0, 1));
+    await openGraph(page, [composition("满", 80, 60, {}, clips), picture("海报", 800, 60, "asset-pic")], [link("e1", "海报", "满", "reference_image")]);
+    await nodeEl(page, "满").getByRole("combobox", { name: "选择合成素材" }).click();
+    await page.locator(".production-select-menu [role='option']").nth(1).click();
+    expect(await nodeEl(page, "满").locator(".production-section__title").first().textContent()).toBe("片段 · 200 个");
+    expect(await button(page, "满", "添加片段").isDisabled()).toBe(true);
+    expect(await button(page, "满", "添加已连接素材").isDisabled()).toBe(true);
+    expect(await exportButton(page, "满").isDisabled()).toBe(false);
     await page.context().close();
   });
 });

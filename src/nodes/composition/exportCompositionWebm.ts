@@ -13,6 +13,8 @@ export const RECORDER_SLICE_MS = 250;
 export const FRAME_TICK_MS = 16;
 export const VIDEO_LOAD_LIMIT_MS = 15_000;
 export const SEEK_LIMIT_MS = 10_000;
+/** How long a stop waits for the encoder's first data of a very short recording. */
+const FIRST_DATA_LIMIT_MS = 5_000;
 const SEEK_TOLERANCE_SECONDS = 0.001;
 const CLIP_END_TOLERANCE_SECONDS = 0.05;
 
@@ -179,10 +181,13 @@ async function seek(video: HTMLVideoElement, seconds: number) {
   await arrived;
 }
 
-/** Resolves after `seconds` of wall-clock time, calling `tick` about every 16 ms from now on; an abort ends it at once. */
-function runFor(seconds: number, signal: AbortSignal, tick: (elapsed: number) => void): Promise<void> {
+/**
+ * Resolves once the page's clock reaches `until` (ms), calling `tick` about every 16 ms from now on;
+ * an abort ends it at once. Clips are paced against one clock from the recording's start, so a
+ * late timer at one clip's end shortens the next instead of adding up over many clips.
+ */
+function runUntil(until: number, signal: AbortSignal, tick: () => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const started = performance.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const end = () => {
       clearTimeout(timer);
@@ -193,14 +198,13 @@ function runFor(seconds: number, signal: AbortSignal, tick: (elapsed: number) =>
       reject(abortReason(signal));
     };
     const step = () => {
-      const elapsed = (performance.now() - started) / 1000;
-      if (elapsed >= seconds) {
+      if (performance.now() >= until) {
         end();
         resolve();
         return;
       }
       try {
-        tick(elapsed);
+        tick();
       } catch (error) {
         end();
         reject(error);
@@ -295,6 +299,7 @@ export async function exportCompositionWebm(
     checkAbort(signal);
     draw(sources[0]);
     recorder.start(RECORDER_SLICE_MS);
+    const recordingStarted = performance.now();
     if (soundtrack) {
       soundtrack.currentTime = 0;
       await soundtrack.play();
@@ -304,15 +309,30 @@ export async function exportCompositionWebm(
     for (const source of sources) {
       checkAbort(signal);
       const length = source.clip.end - source.clip.start;
-      if (source.video) await source.video.play();
-      await runFor(length, signal, (elapsed) => {
-        draw(source);
-        onProgress(Math.min(1, (finished + elapsed) / total));
+      // The clip's time runs from its first drawing: waiting for the player to start would add
+      // that wait to the recording, clip after clip. A refusal to play fails on the next frame.
+      let refused: unknown = null;
+      let done = false;
+      source.video?.play().catch((error: unknown) => {
+        // The pause at the clip's end may cut a start still pending; that is no refusal.
+        if (!done) refused = error ?? new Error(EXPORT_TEXTS.unplayable(source.clip.name));
       });
+      await runUntil(recordingStarted + (finished + length) * 1000, signal, () => {
+        if (refused !== null) throw refused;
+        draw(source);
+        onProgress(Math.min(1, (performance.now() - recordingStarted) / 1000 / total));
+      });
+      done = true;
       source.video?.pause();
       finished += length;
     }
 
+    // The encoder may still hold every frame of a timeline shorter than its start-up, and a stop
+    // then hands out nothing: wait for its first data, without asking for more frames.
+    const dataLimit = performance.now() + FIRST_DATA_LIMIT_MS;
+    while (pieces.length === 0 && recorderFailure === null && performance.now() < dataLimit) {
+      await runUntil(performance.now() + FRAME_TICK_MS, signal, () => undefined);
+    }
     recorder.stop();
     await stopped;
     checkAbort(signal);

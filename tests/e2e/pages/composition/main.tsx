@@ -19,6 +19,9 @@ import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
 import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { productionNodeProviders } from "../../../../src/editor/productionNodes";
 import { useStoreSelector } from "../../../../src/editor/useEditorState";
+import { useVideoGeneration } from "../../../../src/editor/useVideoGeneration";
+import { videoProviders } from "../../../../src/editor/videoContext";
+import { createPageVideoController } from "../../../../src/editor/videoGeneration";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
 import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
 import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
@@ -26,7 +29,7 @@ import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface"
 import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
 import { createProject, serializeProject } from "../../../../src/project/document";
 import { assetStore, projectStore } from "../../../../src/project/stores";
-import type { AnyNode, AssetRecord, ProjectEdge } from "../../../../src/project/types";
+import type { AnyNode, AssetRecord, CompositionTimeline, ProjectEdge } from "../../../../src/project/types";
 import { importVideoFile } from "../../../../src/project/videoAssets";
 
 const params = new URLSearchParams(location.search);
@@ -40,9 +43,12 @@ const commands = createEditorCommands({ editor });
 const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: () => ({}), surface });
 const wiring = canvasWiring({ editor, commands, pointer, surface });
 const production = productionNodeProviders({ editor, commands, newNodeDefaults: () => ({}), openGroupRun: () => undefined });
+// The video nodes that hold the material read the video context.
+const controller = createPageVideoController(editor);
+const withVideo = videoProviders({ editor, controller, commands, seams: { addImage: () => undefined, addReferenceImage: async () => undefined } });
 const slots = {
   ...wiring.slots,
-  outerProviders: (children: ReactNode, facts: { covered: boolean }) => composerProviders(production(children), facts),
+  outerProviders: (children: ReactNode, facts: { covered: boolean }) => composerProviders(withVideo(production(children), facts), facts),
 };
 
 // Asset writes can be failed, to see an export that cannot store its file.
@@ -165,6 +171,16 @@ Object.assign(window, {
       if (!record) throw new Error(`no asset ${assetId}`);
       return play(record.blob, at, points);
     },
+    /** Records a timeline straight through the recorder, as the node's export does; answers the file's size or the failure. */
+    async record(timeline: CompositionTimeline) {
+      const { exportCompositionWebm } = await import("../../../../src/nodes/composition/exportCompositionWebm");
+      try {
+        const blob = await exportCompositionWebm(timeline, new AbortController().signal, () => undefined);
+        return { size: blob.size, bytes: base64(new Uint8Array(await blob.arrayBuffer())) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
     /** The player's view of a file handed in from the test. */
     playBytes(encoded: string, type: string) {
       const bytes = Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0));
@@ -177,6 +193,7 @@ const selectNodes = (state: EditorState) => state.nodes;
 const selectEdges = (state: EditorState) => state.edges;
 
 function Editor() {
+  useVideoGeneration(controller);
   const nodes = useStoreSelector(editor.store, selectNodes);
   const edges = useStoreSelector(editor.store, selectEdges);
   const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
