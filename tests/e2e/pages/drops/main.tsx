@@ -16,6 +16,7 @@ import { createNode } from "../../../../src/project/nodeFactory";
 import { assetStore, projectStore } from "../../../../src/project/stores";
 import type { AssetRecord } from "../../../../src/project/types";
 import { AppSettingsProvider } from "../../../../src/settings/AppSettingsProvider";
+import { wavBytes } from "../../../helpers/wav";
 import type { FileSpec } from "./fileSpec";
 
 
@@ -29,30 +30,9 @@ async function png(width: number, height: number, color: string): Promise<Blob> 
   return canvas.convertToBlob({ type: "image/png" });
 }
 
-function wav(seconds: number, rate = 8000): Blob {
-  const samples = Math.round(seconds * rate);
-  const buffer = new ArrayBuffer(44 + samples * 2);
-  const view = new DataView(buffer);
-  const text = (offset: number, value: string) => [...value].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
-  text(0, "RIFF");
-  view.setUint32(4, 36 + samples * 2, true);
-  text(8, "WAVEfmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, "data");
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 3000), true);
-  return new Blob([buffer], { type: "audio/wav" });
-}
-
 async function makeFile(spec: FileSpec): Promise<File> {
   if (spec.kind === "png") return new File([await png(spec.width, spec.height, spec.color ?? "#3366cc")], spec.name, { type: "image/png" });
-  if (spec.kind === "wav") return new File([wav(spec.seconds)], spec.name, { type: spec.type ?? "audio/wav" });
+  if (spec.kind === "wav") return new File([wavBytes(spec.seconds)], spec.name, { type: spec.type ?? "audio/wav" });
   const bytes = Uint8Array.from(atob(spec.base64), (c) => c.charCodeAt(0));
   return new File([bytes], spec.name, { type: spec.type });
 }
