@@ -32,14 +32,14 @@ async function showCanvas(page: Page) {
   await home.waitFor({ state: "detached" });
 }
 
-async function openPage(seed: "empty" | "image"): Promise<Page> {
+async function openPage(seed: "empty" | "image" | "video"): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, reducedMotion: "reduce" });
   const page = await context.newPage();
   const url = `${pages.url}/drops/?seed=${seed}`;
   // The dev server may reload a page once while it prepares the page's dependencies.
   await page.goto(url).catch(() => page.goto(url));
   await showCanvas(page);
-  if (seed === "image") await page.locator('.react-flow__node[data-id="target"]').waitFor();
+  if (seed !== "empty") await page.locator(`.react-flow__node[data-id="${seed === "image" ? "target" : "vid"}"]`).waitFor();
   return page;
 }
 
@@ -264,6 +264,39 @@ describe("pasted pictures", () => {
     await reopen(page);
     await expect.poll(() => drawnPictures(page), { timeout: 15_000 }).toBe(1);
     expect((await storedNodes(page))[0].data.variants).toHaveLength(2);
+    await page.context().close();
+  });
+});
+
+describe("video reference pictures", () => {
+  it("a first and a last frame chosen in the video panel become image nodes left of the video node, the second 32 lower", async () => {
+    const page = await openPage("video");
+    await page.locator('.react-flow__node[data-id="vid"]').click();
+    const png = Buffer.from(await page.evaluate(() => (window as any).dropsPage.pngBase64(320, 240)), "base64");
+    for (const [label, name] of [["添加首帧", "首帧.png"], ["添加尾帧", "尾帧.png"]]) {
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: label }).first().click()]);
+      await chooser.setFiles({ name, mimeType: "image/png", buffer: png });
+      await expect.poll(async () => (await storedNodes(page)).filter((node) => node.data.alt === name).length, { timeout: 15_000 }).toBe(1);
+    }
+    const nodes = await storedNodes(page);
+    const video = nodes.find((node) => node.id === "vid")!;
+    const first = nodes.find((node) => node.data.alt === "首帧.png")!;
+    const last = nodes.find((node) => node.data.alt === "尾帧.png")!;
+    expect(first.data.role).toBe("asset");
+    // 320 × 240 is drawn as is: 80 units left of the video node, the second one 32 lower.
+    expect(first.position).toEqual({ x: video.position.x - 80 - 320, y: video.position.y });
+    expect(last.position).toEqual({ x: first.position.x, y: first.position.y + 32 });
+    const edges = await page.evaluate(async () => {
+      const { projectStore } = (window as any).dropsPage;
+      const [latest] = await projectStore.list();
+      return (await projectStore.load(latest.id)).edges.map((edge: any) => [edge.source, edge.target, edge.targetHandle]);
+    });
+    expect(edges).toEqual([
+      [first.id, "vid", "first_frame"],
+      [last.id, "vid", "last_frame"],
+    ]);
+    await expect.poll(() => drawnPictures(page)).toBe(2);
+    await page.screenshot({ path: "/tmp/drops-video-frames.png" });
     await page.context().close();
   });
 });

@@ -1,6 +1,6 @@
 // The application's own editor on a stored project, for the drop, paste and library-drag browser
-// tests. "?seed=image" stores a project with one empty image node "target", "?seed=empty" one
-// without nodes; without a seed the page opens what the database holds. `dropsPage` builds real
+// tests. "?seed=image" stores a project with one empty image node "target", "?seed=video" one with
+// a first-and-last-frame video node "vid", "?seed=empty" one without nodes; without a seed the page opens what the database holds. `dropsPage` builds real
 // files in the page (PNGs drawn on a canvas, WAVs from PCM samples, bytes given by the test) and
 // dispatches them as a drag, a drop or a paste.
 import { ReactFlowProvider } from "@xyflow/react";
@@ -171,6 +171,13 @@ const page = {
     await assetStore.put(record);
     return record.id;
   },
+  /** A PNG drawn here, as base64 bytes for a file chooser. */
+  async pngBase64(width: number, height: number): Promise<string> {
+    const bytes = new Uint8Array(await (await png(width, height, "#226688")).arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  },
   canPlayMp4() {
     return document.createElement("video").canPlayType("video/mp4") !== "";
   },
@@ -179,8 +186,13 @@ const page = {
 async function start() {
   const seed = new URLSearchParams(location.search).get("seed");
   if (seed) {
-    const project = createProject(seed === "image" ? "拖放到图片" : "拖放");
+    const project = createProject(seed === "image" ? "拖放到图片" : seed === "video" ? "视频参考图" : "拖放");
     if (seed === "image") project.nodes = [createNode("image", "target", { x: 160, y: 160 })];
+    if (seed === "video") {
+      const video = createNode("video", "vid", { x: 700, y: 160 });
+      if (video.type === "video") video.data = { ...video.data, mode: "first-last" };
+      project.nodes = [video];
+    }
     await projectStore.save(project);
   }
   Object.assign(window, { dropsPage: page });
