@@ -86,6 +86,7 @@ describe("the comparison node", () => {
   it.each([
     ["comparison-empty", "连接图片 A 和 B，滑动查看差异", 0],
     ["comparison-b", "连接图片 A 开始对比", 1],
+    ["comparison-broken", "连接图片 A 和 B，滑动查看差异", 0],
   ])("shows its empty state on %s", async (seed, hint, pictures) => {
     const page = await open(seed);
     const node = compareNode(page);

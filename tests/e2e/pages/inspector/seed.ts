@@ -74,6 +74,11 @@ export async function seedProject(name: string): Promise<ProjectDocument> {
     nodes = [picture("pic-red", 40, 60, "asset-red", "红色"), picture("pic-blue", 40, 300, "asset-blue", "蓝色"), compare];
     if (name === "comparison") edges = [link("pic-red", "compare", "image", "a"), link("pic-blue", "compare", "image", "b")];
     if (name === "comparison-b") edges = [link("pic-blue", "compare", "image", "b")];
+    if (name === "comparison-broken") {
+      // Side A keeps a picture no longer stored; side B is pinned to a version that was deleted.
+      nodes[2] = { ...compare, data: { ...compare.data, references: [{ assetId: "asset-gone", label: "旧图" }, { assetId: "", label: "" }] } } as AnyNode;
+      edges = [{ ...link("pic-blue", "compare", "image", "b"), data: { binding: { mode: "pinned", variantId: "variant-deleted" } } } as ProjectEdge];
+    }
   } else if (name === "inspector") {
     await storedPicture("asset-photo", project.id, "#3a8f5c", 1024, 768);
     const text = createNode("prompt", "text", { x: 40, y: 420 }) as ZezidoNode<"prompt">;
