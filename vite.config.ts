@@ -46,6 +46,8 @@ export default defineConfig({
             // three.js in its two halves: the core of scenes and maths, and the WebGL renderer.
             { name: "three-core", test: /node_modules[\\/]three[\\/]build[\\/]three\.core\.js$/, priority: 30 },
             { name: "three", test: /node_modules[\\/]three[\\/]/, priority: 20 },
+            // The page's own code by the entries that load it, in pieces of at most ~400 kB.
+            { name: "page", test: /[\\/]src[\\/]/, entriesAware: true, maxSize: 400 * 1024, priority: 5 },
             { name: "three-fiber", test: /node_modules[\\/](@react-three|its-fine|suspend-react|zustand|react-use-measure)[\\/]/, priority: 20 },
           ],
         },

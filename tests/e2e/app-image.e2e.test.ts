@@ -127,7 +127,14 @@ it("runs an image node linked to a typed text node, keeps both versions across a
 
   await canvas.locator(".react-flow__pane").click({ position: { x: 600, y: 470 } });
   await page.keyboard.press("Control+z");
-  await expect.poll(() => picture(canvas).getAttribute("src"), { timeout: 20_000 }).toBe(second);
+  // The earlier picture is back: upright again (its display address may be a new one, since
+  // addresses of pictures out of use are let go).
+  await expect
+    .poll(async () => {
+      const shown = await brightnessGrid(picture(canvas));
+      return [shown.width, shown.height];
+    }, { timeout: 20_000 })
+    .toEqual([before.width, before.height]);
   await selectImage(canvas);
   await toolbar(canvas).getByRole("button", { name: "查看 2 个版本" }).waitFor();
   await page.locator(".project-tab.is-active .project-tab__dot.is-saved").waitFor();
