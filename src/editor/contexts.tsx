@@ -125,8 +125,14 @@ const ImagePromptHub = createContext<ResolverHub<ImagePromptResolver> | null>(nu
 const ImageNegativeHub = createContext<ResolverHub<ImageNegativeResolver> | null>(null);
 const NodeReferencesHub = createContext<ResolverHub<NodeReferencesResolver> | null>(null);
 
+/** Equal plain data: the answers are small records and lists of them. */
 function sameAnswer(a: unknown, b: unknown): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameAnswer((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
 
 function useNodeAnswer<T>(hubContext: Context<ResolverHub<(nodeId: string) => T> | null>, name: string, nodeId: string): T {

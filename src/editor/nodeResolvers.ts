@@ -26,7 +26,15 @@ export interface EditorNodeResolvers {
 }
 
 export function createNodeResolvers(nodes: readonly AnyNode[], edges: readonly ProjectEdge[]): EditorNodeResolvers {
-  const find = (nodeId: string) => nodes.find((node) => node.id === nodeId);
+  // Every image view asks for its own node after each change: one lookup table, not a scan per ask.
+  let byId: Map<string, AnyNode> | null = null;
+  const find = (nodeId: string) => {
+    if (!byId) {
+      byId = new Map();
+      for (const node of nodes) if (!byId.has(node.id)) byId.set(node.id, node);
+    }
+    return byId.get(nodeId);
+  };
   return {
     generationPrompt: (nodeId) => {
       const node = find(nodeId);

@@ -5,33 +5,15 @@
 // that makes the next provider request fail.
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
-import { useMemo, type ComponentProps } from "react";
 import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
 import "../../../../src/app/page.css";
 import { applyTheme } from "../../../../src/settings/themes";
-import { createEditorBridge } from "../../../../src/editor/bridge";
-import type { BridgeContext } from "../../../../src/editor/bridgeContext";
-import { createEditorCommands } from "../../../../src/editor/commands";
-import { createEditorCore } from "../../../../src/editor/editor";
-import { createExternalStore } from "../../../../src/editor/editorStore";
-import { pageEditorServices } from "../../../../src/editor/editorServices";
-import type { EditorState } from "../../../../src/editor/editorTypes";
 import { pageImageRunEnvironment, type ImageRunEnvironment } from "../../../../src/editor/imageRunEnvironment";
-import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
-import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { openSpatialEditor } from "../../../../src/editor/spatialEdit";
-import { useStoreSelector } from "../../../../src/editor/useEditorState";
-import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
-import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
-import { pageAspectControlSources, pageImageToolSources, pageToolModels } from "../../../../src/canvas/pageSources";
-import { previewWiring } from "../../../../src/canvas/previewWiring";
-import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
-import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { modelConnectionsStore } from "../../../../src/generation/modelConnectionsStore";
-import { useModelConnections } from "../../../../src/generation/useModelConnections";
-import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
 import { assetStore, projectStore } from "../../../../src/project/stores";
+import { createImagePage } from "./imagePage";
 import { quarterPicture, seedProject } from "./seed";
 
 const params = new URLSearchParams(location.search);
@@ -59,32 +41,7 @@ const imageRuns: ImageRunEnvironment = {
   },
 };
 
-const canvas = createFlowCanvasPort();
-const editor = createEditorCore(pageEditorServices({ canvas, imageRuns }));
-const ctx: BridgeContext = { editor, newNodeDefaults: () => ({}) };
-const bridge = createEditorBridge(ctx);
-const surface = createExternalStore({ ...initialSurfaceState(), homeVisible: false });
-const commands = createEditorCommands({ editor });
-const previews = previewWiring({ ctx, bridge, surface });
-const pointer = createPointerHandlers({ editor, commands, newNodeDefaults: ctx.newNodeDefaults, surface, openImagePreview: previews.openPreview });
-const wiring = canvasWiring({ editor, commands, pointer, surface });
-const imageTools = pageImageToolSources(ctx);
-const toolModels = pageToolModels(ctx);
-const nodeActions = {
-  ...previews.nodeActions,
-  duplicate: (ids: readonly string[]) => commands.duplicateNodes(ids),
-  remove: (ids: readonly string[]) => commands.deleteElements(ids),
-};
-const slots = {
-  ...wiring.slots,
-  canvasOverlays: () => (
-    <>
-      {wiring.slots.canvasOverlays?.()}
-      {previews.overlays()}
-    </>
-  ),
-  outerProviders: composerProviders,
-};
+const { editor, bridge, surface, commands, ImageEditor } = createImagePage(imageRuns);
 
 /** Reads a stored picture back and tells the colour at fractions of its width and height. */
 async function colourAt(assetId: string, fx: number, fy: number): Promise<string> {
@@ -139,35 +96,6 @@ Object.assign(window, {
   },
 });
 
-const selectNodes = (state: EditorState) => state.nodes;
-const selectEdges = (state: EditorState) => state.edges;
-
-function Editor({ nodeTypes }: { nodeTypes?: ComponentProps<typeof ZezidoCanvasSurface>["nodeTypes"] }) {
-  const nodes = useStoreSelector(editor.store, selectNodes);
-  const edges = useStoreSelector(editor.store, selectEdges);
-  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
-  const { connections, status } = useModelConnections();
-  const aspectControl = useMemo(() => pageAspectControlSources(status === "ready" ? connections : null, "official"), [connections, status]);
-  return (
-    <ZezidoCanvasSurface
-      editor={editor}
-      bridge={bridge}
-      surface={surface}
-      canvas={canvas}
-      commands={wiring.commands}
-      handlers={wiring.handlers}
-      edgeBinding={wiring.edgeBinding}
-      slots={slots}
-      resolvers={resolvers}
-      nodeActions={nodeActions}
-      imageTools={imageTools}
-      aspectControl={aspectControl}
-      toolModels={toolModels}
-      nodeTypes={nodeTypes}
-    />
-  );
-}
-
 async function start() {
   const project = await seedProject(params.get("nai") ?? "");
   await projectStore.save(project);
@@ -178,7 +106,7 @@ async function start() {
   editor.finishMount();
   createRoot(document.getElementById("root")!).render(
     <ReactFlowProvider>
-      <Editor />
+      <ImageEditor />
     </ReactFlowProvider>,
   );
   await new Promise<void>((resolve) => {
