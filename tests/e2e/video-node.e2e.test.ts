@@ -158,6 +158,7 @@ describe("the node on the canvas", () => {
     const frame = (await nodeEl(page, "video-1").boundingBox())!;
     expect(frame.y - (bar.y + bar.height)).toBeCloseTo(34, 0);
     await composer(page).getByLabel("节点视频提示词").waitFor();
+    expect(await composer(page).locator(".composer-source").textContent()).toBe("提示词");
     await shot(page, "video-node-selected");
 
     // Ports of text mode, and of an asset node: its output alone.

@@ -90,7 +90,7 @@ function PromptField({ video, node, inputs, busy, compact }: PanelContext & { co
   );
   return (
     <>
-      {compact && !fed ? null : <span className="composer-source">{heading}</span>}
+      <span className="composer-source">{heading}</span>
       {field}
     </>
   );
