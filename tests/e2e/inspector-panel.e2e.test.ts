@@ -152,6 +152,16 @@ describe("the inspector panel", () => {
     await page.context().close();
   });
 
+  it("shows the video node's full generation panel with its footer", async () => {
+    const page = await open();
+    await select(page, ["clip"]);
+    await expect.poll(() => panel(page).getByLabel("节点名称").inputValue()).toBe("视频");
+    await expect.poll(() => panel(page).getByLabel("视频节点参数").textContent()).toContain("视频设置");
+    expect(await page.locator(".workspace-generate").count()).toBe(1);
+    await shot(page, "inspector-video");
+    await page.context().close();
+  });
+
   it("shows the audio node's card without a footer", async () => {
     const page = await open();
     await select(page, ["sound"]);

@@ -15,6 +15,8 @@ import { pageEditorServices } from "../../../../src/editor/editorServices";
 import type { EditorState } from "../../../../src/editor/editorTypes";
 import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
 import { productionNodeProviders } from "../../../../src/editor/productionNodes";
+import { videoProviders } from "../../../../src/editor/videoContext";
+import { createPageVideoController } from "../../../../src/editor/videoGeneration";
 import { useStoreSelector } from "../../../../src/editor/useEditorState";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
 import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
@@ -32,9 +34,10 @@ const ctx: BridgeContext = { editor, newNodeDefaults: () => ({}) };
 const bridge = createEditorBridge(ctx);
 const { surface, commands, wiring } = pageSurfaceWiring(editor);
 const production = productionNodeProviders({ editor, commands, newNodeDefaults: ctx.newNodeDefaults, openGroupRun: () => undefined });
+const withVideo = videoProviders({ editor, controller: createPageVideoController(editor), commands });
 const slots = {
   ...wiring.slots,
-  outerProviders: (children: ReactNode, facts: { covered: boolean }) => wiring.slots.outerProviders!(production(children), facts),
+  outerProviders: (children: ReactNode, facts: { covered: boolean }) => wiring.slots.outerProviders!(production(withVideo(children, facts)), facts),
 };
 const nodeActions = {
   preview: (nodeId: string) => void openImagePreview(editor, nodeId),

@@ -88,6 +88,7 @@ export async function seedProject(name: string): Promise<ProjectDocument> {
       { ...text, data: { ...text.data, label: "文案", text: "   " } } as AnyNode,
       createNode("comparison", "compare", { x: 460, y: 400 }),
       createNode("audio", "sound", { x: 900, y: 60 }),
+      createNode("video", "clip", { x: 900, y: 400 }),
     ];
   }
   return serializeProject(project, nodes, edges, { x: 0, y: 0, zoom: 1 }, []);
