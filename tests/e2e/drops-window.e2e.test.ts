@@ -68,10 +68,12 @@ it("a dropped PNG and video become nodes showing their files, and both are there
 
   const mp4 = await canvas.evaluate(() => document.createElement("video").canPlayType("video/mp4") !== "");
   const video = mp4 ? { name: "clip.mp4", type: "video/mp4" } : { name: "known-320x240.webm", type: "video/webm" };
-  await dropFile(canvas, { name: "海港.png", type: "image/png", png: { width: 640, height: 400 } }, { x: 200, y: 160 });
-  await dropFile(canvas, { ...video, base64: readFileSync(`${FIXTURES}/${video.name}`).toString("base64") }, { x: 900, y: 360 });
+  // Both drops land left of the inspector, which takes the right of the window.
+  await dropFile(canvas, { name: "海港.png", type: "image/png", png: { width: 640, height: 400 } }, { x: 20, y: 20 });
+  await dropFile(canvas, { ...video, base64: readFileSync(`${FIXTURES}/${video.name}`).toString("base64") }, { x: 640, y: 470 });
 
   await expect.poll(() => pictureShown(canvas), { timeout: 20_000 }).toBe(1);
+
   await expect.poll(() => videoShown(canvas), { timeout: 20_000 }).toBe(1);
   await shot(page, "window-drops");
   await page.locator(".project-tab.is-active .project-tab__dot.is-saved").waitFor({ timeout: 20_000 });
