@@ -186,6 +186,26 @@ describe("the image node and its dock", () => {
     await page.context().close();
   });
 
+  it("puts the character board beside a NovelAI node while its 角色分区 toggle is on", async () => {
+    const page = await open();
+    await select(page, "nai");
+    const toggle = composer(page).getByRole("button", { name: "角色分区" });
+    expect(await toggle.getAttribute("aria-pressed")).toBe("false");
+    await toggle.click();
+    await expect.poll(async () => (await data(page, "nai")).characterRegionsEnabled).toBe(true);
+    const board = node(page, "nai").locator(".character-board");
+    await board.waitFor();
+    expect(await toggle.getAttribute("aria-pressed")).toBe("true");
+    const nodeBox = (await node(page, "nai").locator(".node-shell").boundingBox())!;
+    const boardBox = (await board.boundingBox())!;
+    expect(boardBox.x).toBeGreaterThan(nodeBox.x + nodeBox.width);
+    await shot(page, "image-character-board");
+    await toggle.click();
+    await expect.poll(() => board.count()).toBe(0);
+    expect(await undoDepth(page)).toBe(2);
+    await page.context().close();
+  });
+
   it("in erase mode a NovelAI node offers its negative card, and another model names an unused negative", async () => {
     const page = await open();
     await select(page, "nai");
