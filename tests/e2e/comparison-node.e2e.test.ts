@@ -178,6 +178,35 @@ describe("the comparison node", () => {
     await page.context().close();
   });
 
+  it("takes a canvas picture for an unlinked side from the inspector, and renames or keeps the name", async () => {
+    const page = await open("comparison-empty");
+    await page.evaluate(() => (window as any).inspectorPage.commands.selectElements(["compare"]));
+    const sideA = page.getByRole("combobox", { name: "图片 A" });
+    await expect.poll(() => sideA.count()).toBe(1);
+    expect(await sideA.isDisabled()).toBe(false);
+    await sideA.click();
+    await page.getByRole("option", { name: "红色" }).click();
+    await expect.poll(async () => (await data(page)).references).toEqual([
+      { assetId: "asset-red", label: "红色" },
+      { assetId: "", label: "" },
+    ]);
+    await expect.poll(() => compareNode(page).textContent()).toContain("连接图片 B 开始对比");
+
+    const name = page.getByLabel("对比节点名称");
+    await name.fill("前后对比");
+    await name.press("Escape");
+    expect(await name.inputValue()).toBe("图片对比");
+    expect((await data(page)).label).toBe("图片对比");
+    await name.fill("前后对比");
+    await name.press("Enter");
+    await expect.poll(async () => (await data(page)).label).toBe("前后对比");
+    await name.fill("");
+    await name.press("Enter");
+    await expect.poll(async () => (await data(page)).label).toBe("图片对比");
+    await shot(page, "comparison-inspector-choice");
+    await page.context().close();
+  });
+
   it("jumps without springs or rubber band under reduced motion", async () => {
     const page = await open("comparison", { reducedMotion: "reduce" });
     await expect.poll(() => handleOf(page).count()).toBe(1);

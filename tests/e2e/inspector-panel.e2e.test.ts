@@ -103,6 +103,21 @@ describe("the inspector panel", () => {
     await page.context().close();
   });
 
+  it("shows a stored 500 as 300 in an 800 px window and leaves the stored width alone", async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 700 } });
+    await context.addInitScript(() => localStorage.setItem("kolu.inspector-width.v1", "500"));
+    const page = await context.newPage();
+    await page.goto(`${pages.url}/inspector/?seed=inspector`);
+    await page.waitForFunction(() => document.title === "inspector ready", null, { timeout: 30_000 });
+    await expect.poll(() => resizeHandle(page).getAttribute("aria-valuenow")).toBe("300");
+    expect(await resizeHandle(page).getAttribute("aria-valuemax")).toBe("300");
+    expect(await widthProperty(page)).toBe("300px");
+    expect(await page.evaluate(() => localStorage.getItem("kolu.inspector-width.v1"))).toBe("500");
+    await page.setViewportSize({ width: 1200, height: 700 });
+    await expect.poll(() => resizeHandle(page).getAttribute("aria-valuenow")).toBe("500");
+    await context.close();
+  });
+
   it("renames the inspected node as one undo step, and shows the file facts of its picture", async () => {
     const page = await open();
     await select(page, ["photo"]);
