@@ -245,6 +245,31 @@ describe("drop mark and library drags", () => {
   });
 });
 
+describe("the library's use action", () => {
+  it("添加到画布 in the library's preview places a copy of another project's picture and closes the library", async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, reducedMotion: "reduce" });
+    const page = await context.newPage();
+    const url = `${pages.url}/drops/?seed=empty`;
+    await page.goto(url).catch(() => page.goto(url));
+    await page.getByRole("region", { name: "项目主页" }).waitFor();
+    const foreign = await page.evaluate(() => (window as any).dropsPage.storeForeignPicture(480, 360));
+    await page.getByRole("button", { name: "图库" }).click();
+    const library = page.getByRole("region", { name: "图库" });
+    await library.locator(`.asset-library__tile[data-asset-id="${foreign}"] .asset-library__tile-preview`).dblclick();
+    const dialog = page.getByRole("dialog", { name: "素材全屏预览" });
+    await dialog.getByRole("button", { name: "添加到画布" }).click();
+    const [node] = await storedOf(page, "image", 1);
+    expect(node.data).toMatchObject({ role: "asset", label: "远方" });
+    expect(node.data.assetId).not.toBe(foreign);
+    expect((await assetFacts(page, node.data.assetId))?.libraryVisible).toBe(false);
+    await library.waitFor({ state: "detached" });
+    await page.getByRole("region", { name: "项目主页" }).waitFor({ state: "detached" });
+    await expect.poll(() => drawnPictures(page)).toBe(1);
+    await page.screenshot({ path: "/tmp/drops-library-use.png" });
+    await context.close();
+  });
+});
+
 describe("pasted pictures", () => {
   it("two pictures pasted with one image node selected end as its two versions, the second current", async () => {
     const page = await openPage("image");
