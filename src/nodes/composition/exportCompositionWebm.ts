@@ -189,6 +189,8 @@ async function seek(video: HTMLVideoElement, seconds: number) {
 function runUntil(until: number, signal: AbortSignal, tick: () => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Ticks are due every 16 ms from the first one, so drawing time does not stretch the interval.
+    let due = performance.now();
     const end = () => {
       clearTimeout(timer);
       signal.removeEventListener("abort", onAbort);
@@ -210,7 +212,8 @@ function runUntil(until: number, signal: AbortSignal, tick: () => void): Promise
         reject(error);
         return;
       }
-      timer = setTimeout(step, FRAME_TICK_MS);
+      due = Math.max(due + FRAME_TICK_MS, performance.now() - FRAME_TICK_MS);
+      timer = setTimeout(step, Math.max(0, due - performance.now()));
     };
     signal.addEventListener("abort", onAbort);
     step();
@@ -282,6 +285,8 @@ export async function exportCompositionWebm(
     // A failure before the recorder is stopped is reported where the export stands then.
     stopped.catch(() => undefined);
 
+    // Drawn afresh every tick, a still picture too: the capture takes no frame of a surface that
+    // nothing was drawn on since its last one.
     const draw = (source: Source) => {
       if (recorderFailure) throw recorderFailure;
       const { width, height } = source.size();

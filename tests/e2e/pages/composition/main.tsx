@@ -181,6 +181,48 @@ Object.assign(window, {
         return { error: error instanceof Error ? error.message : String(error) };
       }
     },
+    /**
+     * Records a timeline for the benchmark: the time until the first clip is drawn (loading and
+     * seeking), the whole export's time, and the file.
+     */
+    async benchExport(timeline: CompositionTimeline) {
+      const { exportCompositionWebm } = await import("../../../../src/nodes/composition/exportCompositionWebm");
+      const started = performance.now();
+      let firstProgress = 0;
+      const blob = await exportCompositionWebm(timeline, new AbortController().signal, () => {
+        if (firstProgress === 0) firstProgress = performance.now();
+      });
+      return { loadMs: firstProgress - started, totalMs: performance.now() - started, bytes: base64(new Uint8Array(await blob.arrayBuffer())) };
+    },
+    /** A bare recording of a blank 1280 × 720 surface, paced and recorded as an export is. */
+    async benchBare(seconds: number) {
+      const surface = document.createElement("canvas");
+      surface.width = 1280;
+      surface.height = 720;
+      const context = surface.getContext("2d")!;
+      const capture = surface.captureStream(0);
+      const [track] = capture.getVideoTracks() as CanvasCaptureMediaStreamTrack[];
+      const recorder = new MediaRecorder(capture, { mimeType: "video/webm;codecs=vp9,opus", videoBitsPerSecond: 6_000_000 });
+      const pieces: Blob[] = [];
+      recorder.ondataavailable = (event) => void (event.data.size > 0 && pieces.push(event.data));
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      const started = performance.now();
+      recorder.start(250);
+      await new Promise<void>((resolve) => {
+        const step = () => {
+          if (performance.now() - started >= seconds * 1000) return resolve();
+          context.fillStyle = "#000";
+          context.fillRect(0, 0, 1280, 720);
+          track.requestFrame();
+          setTimeout(step, 16);
+        };
+        step();
+      });
+      recorder.stop();
+      await stopped;
+      capture.getTracks().forEach((t) => t.stop());
+      return { totalMs: performance.now() - started, bytes: base64(new Uint8Array(await new Blob(pieces).arrayBuffer())) };
+    },
     /** The player's view of a file handed in from the test. */
     playBytes(encoded: string, type: string) {
       const bytes = Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0));
