@@ -558,4 +558,15 @@ describe("syncAssetDisplayUrls", () => {
     await s.drops.syncAssetDisplayUrls();
     expect([...s.t.editor.current().assetUrls.keys()].sort()).toEqual(["asset-cur", "asset-old", "asset-vibe", "asset-vid"]);
   });
+
+  it("reads a picture the store does not hold once, however often the graph changes after", async () => {
+    const s = setup({ nodes: [imageNodeWith("img", ["asset-gone"])] });
+    const load = vi.spyOn(s.assets, "loadImageAsset");
+    for (let i = 0; i < 3; i++) await s.drops.syncAssetDisplayUrls();
+    expect(load).toHaveBeenCalledTimes(1);
+    await s.t.editor.resetDocument(createProject("另一个"), "Saved");
+    s.t.editor.change(() => s.t.editor.replaceNodes([imageNodeWith("img", ["asset-gone"])]), { history: "ignore" });
+    await s.drops.syncAssetDisplayUrls();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

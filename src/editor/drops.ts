@@ -195,8 +195,10 @@ export function createDropFlows(deps: DropDeps): DropFlows {
   const editor: ZezidoEditorCore = ctx.editor;
   const { services } = editor;
   let highlighted: Element | null = null;
-  // Ids being read, so a burst of graph changes reads each missing picture once.
+  // Ids being read, so a burst of graph changes reads each missing picture once; and ids the store
+  // does not hold, which are not read again on every drag frame until another project opens.
   const loading = new Set<string>();
+  const absent = { projectId: "", ids: new Set<string>() };
 
   const projectId = () => editor.current().project.id;
   const notice = (message: string) => editor.showNotice({ message, retryable: false });
@@ -536,14 +538,20 @@ export function createDropFlows(deps: DropDeps): DropFlows {
       if ([...assetUrls.keys()].some((id) => !referenced.has(id))) {
         editor.setSurface({ assetUrls: new Map([...assetUrls].filter(([id]) => referenced.has(id))) });
       }
-      const missing = [...wanted].filter((id) => !assets.hasUrl(id) && !loading.has(id));
+      const project = projectId();
+      if (absent.projectId !== project) {
+        absent.projectId = project;
+        absent.ids.clear();
+      }
+      const missing = [...wanted].filter((id) => !assets.hasUrl(id) && !loading.has(id) && !absent.ids.has(id));
       if (missing.length === 0) return;
       for (const id of missing) loading.add(id);
-      const project = projectId();
       const found = await Promise.all(
         missing.map(async (id) => {
           try {
-            return await assets.loadImageAsset(id);
+            const found = await assets.loadImageAsset(id);
+            if (!found && projectId() === project) absent.ids.add(id);
+            return found;
           } catch (error) {
             services.log.warn("Could not read image asset", id, error);
             return null;
