@@ -1,13 +1,15 @@
 // A composition in the application window: a video node imports a clip through "导入视频", an audio
 // node a sound; a composition from the add-node panel takes the clip with "添加片段" and the sound
 // as its soundtrack, exports, and its preview plays. After a restart the version and the library
-// asset are still there and the preview still plays.
+// asset are still there and the preview still plays. An export made while another project tab is
+// in front keeps its frame rate.
 import { afterAll, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame, Locator, Page } from "playwright-core";
 import { wavTone } from "../helpers/wav";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
+import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from "mediabunny";
 import { activeFrame, addNodeFromPanel as addNode, newProjectTab } from "./window-tabs";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
@@ -58,6 +60,48 @@ function stored(frame: Frame): Promise<Stored> {
   ) as never;
 }
 
+/** The bytes of a stored asset, read from the page's database. */
+async function assetBytes(frame: Frame, assetId: string): Promise<Uint8Array> {
+  const encoded = await frame.evaluate(
+    (id) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("zovururivo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction("assets").objectStore("assets").get(id);
+          request.onerror = () => reject(request.error);
+          request.onsuccess = async () => {
+            const bytes = new Uint8Array(await (request.result.blob as Blob).arrayBuffer());
+            let text = "";
+            for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+            open.result.close();
+            resolve(btoa(text));
+          };
+        };
+      }),
+    assetId,
+  );
+  return Buffer.from(encoded, "base64");
+}
+
+async function framesPerSecond(bytes: Uint8Array): Promise<number> {
+  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+  let frames = 0;
+  for await (const _packet of new EncodedPacketSink((await input.getPrimaryVideoTrack())!).packets()) frames += 1;
+  return frames / (await input.computeDuration());
+}
+
+/** A video node with the committed clip, imported through its toolbar's "导入视频". */
+async function importClip(page: Page, canvas: Frame, at: { x: number; y: number }) {
+  await addNode(canvas, at, "视频");
+  const videoNode = canvas.locator(".react-flow__node-video").first();
+  await videoNode.waitFor();
+  await videoNode.locator(".node-shell").click({ position: { x: 40, y: 20 } });
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), canvas.getByRole("toolbar", { name: "节点操作" }).getByRole("button", { name: "导入视频" }).click()]);
+  await chooser.setFiles({ name: "海浪.webm", mimeType: "video/webm", buffer: CLIP });
+  await expect.poll(() => videoNode.locator("video").count(), { timeout: 15_000 }).toBe(1);
+}
+
 it("cuts an imported clip with an imported sound into an exported WebM that is still there after a restart", async () => {
   const userData = newUserData();
   dirs.push(userData);
@@ -67,13 +111,7 @@ it("cuts an imported clip with an imported sound into an exported WebM that is s
   const { frame: canvas } = await newProjectTab(page);
   await page.getByRole("button", { name: "收起侧栏" }).click();
 
-  await addNode(canvas, { x: 30, y: 60 }, "视频");
-  const videoNode = canvas.locator(".react-flow__node-video").first();
-  await videoNode.waitFor();
-  await videoNode.locator(".node-shell").click({ position: { x: 40, y: 20 } });
-  const [videoChooser] = await Promise.all([page.waitForEvent("filechooser"), canvas.getByRole("toolbar", { name: "节点操作" }).getByRole("button", { name: "导入视频" }).click()]);
-  await videoChooser.setFiles({ name: "海浪.webm", mimeType: "video/webm", buffer: CLIP });
-  await expect.poll(() => videoNode.locator("video").count(), { timeout: 15_000 }).toBe(1);
+  await importClip(page, canvas, { x: 30, y: 60 });
 
   await addNode(canvas, { x: 30, y: 420 }, "音频");
   const audioNode = canvas.locator(".react-flow__node-audio");
@@ -126,4 +164,46 @@ it("cuts an imported clip with an imported sound into an exported WebM that is s
   await plays(again.locator("video.composition-node__preview"));
   await browser.close();
   await second.stop();
+});
+
+it("keeps the frame rate of an export made while another project tab is in front", async () => {
+  const userData = newUserData();
+  dirs.push(userData);
+  const shell = await startShell({ userData });
+  const browser = await shell.connect();
+  try {
+    const page = await shell.appPage(browser);
+    const { id: first, frame: canvas } = await newProjectTab(page);
+    await page.getByRole("button", { name: "收起侧栏" }).click();
+    await importClip(page, canvas, { x: 30, y: 60 });
+    await addNode(canvas, { x: 450, y: 60 }, "合成");
+    const composition = canvas.locator(".react-flow__node-video", { hasText: "720p WebM" });
+    await composition.getByRole("combobox", { name: "选择合成素材" }).click();
+    await canvas.locator(".production-select-menu [role='option']").nth(1).click();
+    for (let i = 0; i < 3; i += 1) await composition.getByRole("button", { name: "添加片段", exact: true }).click();
+    await expect.poll(() => composition.locator(".production-section__title").first().textContent()).toBe("片段 · 3 个");
+    const versions = async () => (await stored(canvas)).composition?.data.variants.length ?? 0;
+    const exportButton = composition.getByRole("button", { name: "生成预览 / 导出" });
+
+    await exportButton.click();
+    await expect.poll(versions, { timeout: 40_000 }).toBe(1);
+    const shown = await framesPerSecond(await assetBytes(canvas, (await stored(canvas)).composition!.data.assetId));
+
+    await expect.poll(() => exportButton.isEnabled()).toBe(true);
+    await exportButton.click();
+    await composition.getByText(/^\d+%$/).waitFor();
+    await page.getByRole("button", { name: "展开侧栏" }).click();
+    const { frame: other } = await newProjectTab(page);
+    const behindFrame = page.locator(`iframe.project-session-frame[data-session="${first}"]`);
+    expect(await behindFrame.getAttribute("data-active")).not.toBe("true");
+    expect(await behindFrame.isVisible()).toBe(false);
+    await expect.poll(async () => (await stored(other)).composition?.data.variants.length ?? 0, { timeout: 40_000 }).toBe(2);
+    const behind = await framesPerSecond(await assetBytes(other, (await stored(other)).composition!.data.assetId));
+    // Timers of a page held back in the background run about once a second: that would leave a
+    // frame or two per second, far below half of the export made in front.
+    expect(behind).toBeGreaterThan(shown * 0.5);
+  } finally {
+    await browser.close();
+    await shell.stop();
+  }
 });
