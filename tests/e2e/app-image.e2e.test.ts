@@ -62,7 +62,8 @@ const composer = (frame: Frame) => frame.locator(".workspace-composer:not([hidde
 const toolbar = (frame: Frame) => frame.getByRole("toolbar", { name: "节点操作" });
 
 async function selectImage(frame: Frame) {
-  await imageNode(frame).locator(".node-shell").click();
+  // Near its top-left corner: clear of the link's end and of the inspector.
+  await imageNode(frame).locator(".node-shell").click({ position: { x: 60, y: 24 } });
   await toolbar(frame).waitFor();
 }
 
@@ -75,7 +76,8 @@ it("runs an image node linked to a typed text node, keeps both versions across a
   const { frame: canvas } = await newProjectTab(page);
   await page.getByRole("button", { name: "收起侧栏" }).click();
   await addNode(canvas, { x: 120, y: 140 }, "文字");
-  await addNode(canvas, { x: 720, y: 140 }, "图片");
+  // Left of the inspector, which opens on the right for a selected node.
+  await addNode(canvas, { x: 560, y: 140 }, "图片");
   await expect.poll(() => canvas.locator(".react-flow__node").count()).toBe(2);
 
   const textNode = canvas.locator(".react-flow__node-prompt");
@@ -84,7 +86,7 @@ it("runs an image node linked to a typed text node, keeps both versions across a
   const output = textNode.getByLabel("提示词（双击编辑）");
   await expect.poll(() => output.evaluate((element) => element === document.activeElement)).toBe(true);
   await output.type("雪地里的一只红狐狸");
-  await canvas.locator(".react-flow__pane").click({ position: { x: 600, y: 470 } });
+  await canvas.locator(".react-flow__pane").click({ position: { x: 200, y: 520 } });
 
   await drag(page, textNode.locator('.react-flow__handle.source[data-handleid="text"]'), imageNode(canvas).locator('.react-flow__handle.target[data-handleid="prompt"]'));
   await expect.poll(() => canvas.locator(".react-flow__edge").count()).toBe(1);
@@ -125,7 +127,7 @@ it("runs an image node linked to a typed text node, keeps both versions across a
   expect(distance(after.cells, turned(before.cells, true))).toBeLessThan(distance(after.cells, turned(before.cells, false)) / 2);
   await shot(page, "window-image-rotated");
 
-  await canvas.locator(".react-flow__pane").click({ position: { x: 600, y: 470 } });
+  await canvas.locator(".react-flow__pane").click({ position: { x: 200, y: 520 } });
   await page.keyboard.press("Control+z");
   // The earlier picture is back: upright again (its display address may be a new one, since
   // addresses of pictures out of use are let go).
@@ -145,6 +147,7 @@ it("runs an image node linked to a typed text node, keeps both versions across a
   browser = await again.connect();
   page = await again.appPage(browser);
   const editor = await activeFrame(page);
+  await page.getByRole("button", { name: "收起侧栏" }).click();
   await picture(editor).waitFor({ timeout: 30_000 });
   const restored = await brightnessGrid(picture(editor));
   expect([restored.width, restored.height]).toEqual([before.width, before.height]);

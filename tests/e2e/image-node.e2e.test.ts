@@ -41,7 +41,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function open(viewport = { width: 1400, height: 900 }): Promise<Page> {
+// Wide enough that the inspector beside the canvas leaves every seeded node in view.
+async function open(viewport = { width: 1800, height: 900 }): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(error));
@@ -270,7 +271,7 @@ describe("the node toolbar", () => {
   });
 
   it("opens the card upwards near the window's bottom and closes it when another node is selected", async () => {
-    const page = await open({ width: 1400, height: 900 });
+    const page = await open({ width: 1800, height: 900 });
     await page.evaluate(() => (window as any).imagePage.editor.change(() => {
       const editor = (window as any).imagePage.editor;
       editor.replaceNodes(editor.current().nodes.map((n: any) => (n.id === "pic" ? { ...n, position: { x: 420, y: 700 } } : n)));
