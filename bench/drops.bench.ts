@@ -7,6 +7,7 @@ import { startTestPages } from "../tests/helpers/vite-page";
 const COUNT = 20;
 const WIDTH = 4000;
 const HEIGHT = 3000;
+const ROUNDS = 3;
 
 type BenchPage = {
   makePhotos(count: number, width: number, height: number): Promise<number>;
@@ -31,18 +32,32 @@ try {
     page.evaluate(([n, a]) => ((window as any).dropsPage.bench[n] as (...x: unknown[]) => unknown)(...a), [name, args] as const) as ReturnType<BenchPage[K]>;
 
   const bytes = await call("makePhotos", COUNT, WIDTH, HEIGHT);
-  // The bare stores run before and after the drop, so neither side has the colder or the fuller database.
-  const before = await call("storeAlone", 4);
   const pane = (await page.locator(".react-flow__pane").boundingBox())!;
-  const drop = await call("dropAll", pane.x + 200, pane.y + 150);
-  const after = await call("storeAlone", 4);
-  const alone = (before + after) / 2;
+  const rounds: { alone: number; drop: { ms: number; placedMs: number; peakHeap: number } }[] = [];
+  // Each round stores the files alone before and after one drop, so neither side has the colder or
+  // the fuller database; the canvas is emptied between drops, so each lands on empty canvas.
+  for (let round = 0; round < ROUNDS; round++) {
+    const before = await call("storeAlone", 4);
+    const drop = await call("dropAll", pane.x + 200, pane.y + 150);
+    const after = await call("storeAlone", 4);
+    rounds.push({ alone: (before + after) / 2, drop });
+    await page.mouse.click(pane.x + 20, pane.y + 20);
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Delete");
+    await page.locator(".react-flow__node-image").first().waitFor({ state: "detached" });
+  }
+  const ratios = rounds.map((r) => r.drop.ms / r.alone).sort((a, b) => a - b);
   const mib = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MiB`;
-  console.log(`${COUNT} photos of ${WIDTH} × ${HEIGHT} (${mib(bytes)} of JPEG)`);
-  console.log(`storeImageAsset alone, 4 at a time: ${alone.toFixed(0)} ms (${before.toFixed(0)} ms before the drop, ${after.toFixed(0)} ms after)`);
-  console.log(`drop to ${COUNT} nodes drawn: ${drop.ms.toFixed(0)} ms (nodes on the page after ${drop.placedMs.toFixed(0)} ms)`);
-  console.log(`peak JS heap during the drop: ${drop.peakHeap ? mib(drop.peakHeap) : "not reported by this Chromium"}`);
-  console.log(`ratio drop / store alone: ${(drop.ms / alone).toFixed(3)} (goal ≤ 1.15)`);
+  console.log(`${COUNT} photos of ${WIDTH} × ${HEIGHT} (${mib(bytes)} of JPEG), ${ROUNDS} rounds`);
+  for (const [i, r] of rounds.entries()) {
+    console.log(
+      `round ${i + 1}: storeImageAsset alone, 4 at a time: ${r.alone.toFixed(0)} ms; drop to ${COUNT} nodes drawn: ${r.drop.ms.toFixed(0)} ms ` +
+        `(nodes on the page after ${r.drop.placedMs.toFixed(0)} ms); ratio ${(r.drop.ms / r.alone).toFixed(3)}`,
+    );
+  }
+  const peak = Math.max(...rounds.map((r) => r.drop.peakHeap));
+  console.log(`peak JS heap during the drops: ${peak ? mib(peak) : "not reported by this Chromium"}`);
+  console.log(`ratio drop / store alone, median of ${ROUNDS}: ${ratios[Math.floor(ROUNDS / 2)].toFixed(3)} (goal ≤ 1.15)`);
   await context.close();
 } finally {
   await browser.close();
