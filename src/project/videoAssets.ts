@@ -38,7 +38,14 @@ interface LoadedVideo {
   close(): void;
 }
 
-function waitFor(element: HTMLVideoElement, event: string, failure: string | null, timeoutMs: number, timeoutText: string): Promise<void> {
+/** Waits for one event of a media element: its error fails with `failure` (a text, or one made at that moment), the limit with `timeoutText`. */
+export function waitForMediaEvent(
+  element: HTMLMediaElement,
+  event: string,
+  failure: string | (() => string) | null,
+  timeoutMs: number,
+  timeoutText: string,
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const done = () => {
       clearTimeout(timer);
@@ -51,7 +58,7 @@ function waitFor(element: HTMLVideoElement, event: string, failure: string | nul
     };
     const onError = () => {
       done();
-      reject(new Error(failure ?? timeoutText));
+      reject(new Error(typeof failure === "function" ? failure() : (failure ?? timeoutText)));
     };
     const timer = setTimeout(() => {
       done();
@@ -80,7 +87,7 @@ async function loadVideo(blob: Blob, loadError: string, timeoutText: string): Pr
   element.preload = "auto";
   element.playsInline = true;
   try {
-    const ready = waitFor(element, "loadeddata", loadError, VIDEO_LOAD_TIMEOUT_MS, timeoutText);
+    const ready = waitForMediaEvent(element, "loadeddata", loadError, VIDEO_LOAD_TIMEOUT_MS, timeoutText);
     element.src = url;
     await ready;
     return video;
@@ -191,7 +198,7 @@ export async function captureVideoFrame(asset: AssetRecord, which: VideoFrameCho
     const { element } = video;
     const duration = element.duration;
     if (which === "last" && Number.isFinite(duration) && duration > LAST_FRAME_LEAD_SECONDS) {
-      const seeked = waitFor(element, "seeked", null, VIDEO_SEEK_TIMEOUT_MS, FRAME_CAPTURE_TEXTS.seekTimeout);
+      const seeked = waitForMediaEvent(element, "seeked", null, VIDEO_SEEK_TIMEOUT_MS, FRAME_CAPTURE_TEXTS.seekTimeout);
       element.currentTime = Math.max(0, duration - LAST_FRAME_LEAD_SECONDS);
       await seeked;
     }

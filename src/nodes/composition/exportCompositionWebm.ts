@@ -5,6 +5,7 @@
 // way is released however the call ends.
 import { assetStore } from "../../project/stores";
 import type { AssetRecord, CompositionClip, CompositionTimeline } from "../../project/types";
+import { waitForMediaEvent } from "../../project/videoAssets";
 import { compositionDuration, patchWebmDuration } from "./webmDuration";
 
 export const RECORDING_TYPES = Object.freeze(["video/webm;codecs=vp9,opus", "video/webm;codecs=vp8,opus", "video/webm"]);
@@ -81,31 +82,6 @@ function mediaMessage(element: HTMLMediaElement, fallback: string): string {
   return message ? message : fallback;
 }
 
-/** Waits for one event of a media element, failing after the limit and, with an error text, on its error. */
-function mediaEvent(element: HTMLMediaElement, event: string, limitMs: number, timeoutText: string, errorText?: () => string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const done = () => {
-      clearTimeout(timer);
-      element.removeEventListener(event, onEvent);
-      element.removeEventListener("error", onError);
-    };
-    const onEvent = () => {
-      done();
-      resolve();
-    };
-    const onError = () => {
-      done();
-      reject(new Error(errorText ? errorText() : timeoutText));
-    };
-    const timer = setTimeout(() => {
-      done();
-      reject(new Error(timeoutText));
-    }, limitMs);
-    element.addEventListener(event, onEvent);
-    if (errorText) element.addEventListener("error", onError);
-  });
-}
-
 /** A player element over a blob, emptied and its address revoked on release. */
 function mediaElement(tag: "video" | "audio", blob: Blob, holdings: Holdings): HTMLVideoElement | HTMLAudioElement {
   const element = document.createElement(tag);
@@ -135,7 +111,7 @@ async function prepareSource(clip: CompositionClip, page: ExportPage, audio: Aud
     throw new Error(EXPORT_TEXTS.pastEnd(clip.name));
   }
   const video = mediaElement("video", record.blob, holdings) as HTMLVideoElement;
-  await mediaEvent(video, "loadeddata", VIDEO_LOAD_LIMIT_MS, EXPORT_TEXTS.loadTimeout(clip.name), () => EXPORT_TEXTS.unplayable(clip.name));
+  await waitForMediaEvent(video, "loadeddata", EXPORT_TEXTS.unplayable(clip.name), VIDEO_LOAD_LIMIT_MS, EXPORT_TEXTS.loadTimeout(clip.name));
   const sound = audio.createMediaElementSource(video);
   const gain = audio.createGain();
   gain.gain.value = clip.volume;
@@ -152,9 +128,7 @@ async function prepareSoundtrack(timeline: CompositionTimeline, page: ExportPage
   if (!record) throw new Error(EXPORT_TEXTS.soundtrackGone);
   // Played through an element into the graph: a long sound is never decoded whole.
   const element = mediaElement("audio", record.blob, holdings);
-  await mediaEvent(element, "loadeddata", VIDEO_LOAD_LIMIT_MS, EXPORT_TEXTS.soundtrackTimeout, () =>
-    mediaMessage(element, EXPORT_TEXTS.soundtrackUnplayable),
-  );
+  await waitForMediaEvent(element, "loadeddata", () => mediaMessage(element, EXPORT_TEXTS.soundtrackUnplayable), VIDEO_LOAD_LIMIT_MS, EXPORT_TEXTS.soundtrackTimeout);
   const sound = audio.createMediaElementSource(element);
   const gain = audio.createGain();
   gain.gain.value = timeline.audioVolume;
@@ -176,7 +150,7 @@ async function prepareAll(timeline: CompositionTimeline, page: ExportPage, audio
 
 async function seek(video: HTMLVideoElement, seconds: number) {
   if (Math.abs(video.currentTime - seconds) <= SEEK_TOLERANCE_SECONDS) return;
-  const arrived = mediaEvent(video, "seeked", SEEK_LIMIT_MS, EXPORT_TEXTS.seekTimeout);
+  const arrived = waitForMediaEvent(video, "seeked", null, SEEK_LIMIT_MS, EXPORT_TEXTS.seekTimeout);
   video.currentTime = seconds;
   await arrived;
 }

@@ -31,6 +31,7 @@ import { createProject, serializeProject } from "../../../../src/project/documen
 import { assetStore, projectStore } from "../../../../src/project/stores";
 import type { AnyNode, AssetRecord, CompositionTimeline, ProjectEdge } from "../../../../src/project/types";
 import { importVideoFile } from "../../../../src/project/videoAssets";
+import { wavBytes } from "../../../helpers/wav";
 
 const params = new URLSearchParams(location.search);
 applyTheme(params.get("theme") ?? "light");
@@ -58,28 +59,6 @@ assetStore.put = async (record) => {
   if (hooks.failPut !== null && record.mimeType === "video/webm" && record.origin === "derived") throw new Error(hooks.failPut);
   return put(record);
 };
-
-/** A mono 16-bit WAV of a tone. */
-function wav(seconds: number, rate = 8000): Blob {
-  const samples = Math.round(seconds * rate);
-  const buffer = new ArrayBuffer(44 + samples * 2);
-  const view = new DataView(buffer);
-  const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, "RIFF");
-  view.setUint32(4, 36 + samples * 2, true);
-  text(8, "WAVEfmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, "data");
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), true);
-  return new Blob([buffer], { type: "audio/wav" });
-}
 
 async function fixture(path: string, type: string, name: string): Promise<File> {
   const response = await fetch(`/@fs${path}`);
@@ -154,7 +133,7 @@ Object.assign(window, {
       await assetStore.put({ id, projectId: editor.current().project.id, name: `${id}.png`, mimeType: "image/png", width, height, createdAt: new Date().toISOString(), origin: "upload", libraryVisible: true, blob });
     },
     async storeSound(id: string, seconds: number) {
-      const record: AssetRecord = { id, projectId: editor.current().project.id, name: `${id}.wav`, mimeType: "audio/wav", width: 0, height: 0, duration: seconds, createdAt: new Date().toISOString(), origin: "upload", libraryVisible: true, blob: wav(seconds) };
+      const record: AssetRecord = { id, projectId: editor.current().project.id, name: `${id}.wav`, mimeType: "audio/wav", width: 0, height: 0, duration: seconds, createdAt: new Date().toISOString(), origin: "upload", libraryVisible: true, blob: new Blob([wavBytes(seconds)], { type: "audio/wav" }) };
       await assetStore.put(record);
     },
     node: (id: string) => editor.current().nodes.find((node) => node.id === id),
