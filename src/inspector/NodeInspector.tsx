@@ -9,6 +9,7 @@ import { ComposerPromptInput } from "../nodes/composer/ComposerPromptInput";
 import { useComposerState } from "../nodes/composer/ComposerProvider";
 import { NodeReferenceList } from "../nodes/composer/NodeReferenceList";
 import { generationStatusText } from "../nodes/legacy/generationStatus";
+import { promptNodeLabel } from "../nodes/prompt/promptNodeRules";
 import { VideoGenerationPanel } from "../nodes/video/VideoGenerationPanel";
 import { videoOptionLabel } from "../nodes/video/videoPanelRules";
 import { CompactModelPicker } from "../pickers/CompactModelPicker";
@@ -118,7 +119,7 @@ export function TextNodeInspector({ node, bridge, visionRefs, onRename, onDuplic
     <div className="inspector-stack" aria-label="文本节点参数">
       <section className="inspector-card">
         <InspectorNodeTitle
-          label={node.data.label}
+          label={promptNodeLabel(node.data.label)}
           status={nodeStatusText(node.data.status)}
           onRename={onRename}
           actions={[

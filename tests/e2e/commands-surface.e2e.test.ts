@@ -65,7 +65,7 @@ describe("on the canvas surface", () => {
 
   it("right clicks open the canvas and node menus; the add-node panel adds the chosen kind where it opened", async () => {
     const page = await openSurface();
-    await page.mouse.click(1200, 160, { button: "right" });
+    await page.mouse.click(300, 480, { button: "right" });
     const paneMenu = page.getByRole("menu", { name: "画布操作" });
     await paneMenu.waitFor();
     await paneMenu.getByRole("menuitem").first().click();
@@ -78,7 +78,7 @@ describe("on the canvas surface", () => {
     await expect.poll(() => panel.count()).toBe(0);
     const added = (await stored(page)).nodes.at(-1)!;
     expect(added.type).toBe("image");
-    expect(added.position).toEqual({ x: 1200, y: 160 });
+    expect(added.position).toEqual({ x: 300, y: 480 });
     expect(await selectedIds(page)).toEqual([added.id]);
 
     const text = await centre(page, "text-1");

@@ -164,6 +164,9 @@ describe("the inspector panel", () => {
     expect(await panel(page).getByLabel("文本节点参数").textContent()).toContain("推理强度");
     expect(await page.locator(".workspace-generate").isDisabled()).toBe(true);
     await shot(page, "inspector-text");
+    // A stored default name reads as the kind's own word.
+    await select(page, ["plain"]);
+    await expect.poll(() => panel(page).getByLabel("节点名称").inputValue()).toBe("文字");
     await page.context().close();
   });
 

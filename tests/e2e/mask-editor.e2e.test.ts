@@ -385,6 +385,8 @@ describe("mask editor", () => {
 
   it("stands its panel left of a node near the right edge and follows the picture the next frame", async () => {
     const page = await openPage();
+    // The canvas takes the whole window width, so the node lies near the window's right edge.
+    await page.getByRole("button", { name: "收起参数栏" }).click();
     const { panel, surface } = await openEditor(page, "edge", "inpaint");
     const place = async () => {
       const [picture, box, strip] = await Promise.all([

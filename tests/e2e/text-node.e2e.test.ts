@@ -77,7 +77,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function open(seed: string, viewport = { width: 1400, height: 900 }): Promise<Page> {
+async function open(seed: string, viewport = { width: 1740, height: 900 }): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(error));

@@ -89,6 +89,7 @@ export async function seedProject(name: string): Promise<ProjectDocument> {
       createNode("comparison", "compare", { x: 460, y: 400 }),
       createNode("audio", "sound", { x: 900, y: 60 }),
       createNode("video", "clip", { x: 900, y: 400 }),
+      { ...createNode("prompt", "plain", { x: 40, y: 760 }), data: { ...createNode("prompt", "plain", { x: 0, y: 0 }).data, label: "Prompt" } } as AnyNode,
     ];
   }
   return serializeProject(project, nodes, edges, { x: 0, y: 0, zoom: 1 }, []);
