@@ -4,7 +4,7 @@
 import { afterAll, expect, it } from "vitest";
 import type { Frame, Locator, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
-import { activeFrame, addNodeFromPanel as addNode, newProjectTab } from "./window-tabs";
+import { activeFrame, addNodeFromPanel as addNode, dragBetween, newProjectTab } from "./window-tabs";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
 const dirs: string[] = [];
@@ -12,22 +12,6 @@ afterAll(() => dirs.forEach(removeUserData));
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function centre(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("not drawn");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function drag(page: Page, from: Locator, to: Locator) {
-  const start = await centre(from);
-  const end = await centre(to);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.mouse.move(start.x + 20, start.y + 5, { steps: 4 });
-  await page.mouse.move(end.x, end.y, { steps: 12 });
-  await page.mouse.up();
 }
 
 /** The shown picture as a coarse grid of brightness, `size` cells a side, read from its own pixels. */
@@ -88,7 +72,7 @@ it("runs an image node linked to a typed text node, keeps both versions across a
   await output.type("雪地里的一只红狐狸");
   await canvas.locator(".react-flow__pane").click({ position: { x: 200, y: 520 } });
 
-  await drag(page, textNode.locator('.react-flow__handle.source[data-handleid="text"]'), imageNode(canvas).locator('.react-flow__handle.target[data-handleid="prompt"]'));
+  await dragBetween(page, textNode.locator('.react-flow__handle.source[data-handleid="text"]'), imageNode(canvas).locator('.react-flow__handle.target[data-handleid="prompt"]'));
   await expect.poll(() => canvas.locator(".react-flow__edge").count()).toBe(1);
   expect(await imageNode(canvas).locator(".image-node__caption").textContent()).toBe("待生成图片");
 

@@ -6,7 +6,7 @@ import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { removeUserData, startShell, type RunningShell } from "./shell-harness";
-import { activeFrame } from "./window-tabs";
+import { activeFrame, openSettings } from "./window-tabs";
 import type { FakeServer } from "../fakes/fake-server";
 import { startChatCompletionsFake } from "../fakes/text-protocols";
 import { startFakeComfy, type FakeComfy } from "../fakes/comfyui";
@@ -36,21 +36,6 @@ afterAll(async () => {
   if (shell) removeUserData(shell.userData);
   await Promise.all([chat?.close(), comfy?.close()]);
 });
-
-/** "设置" of the sidebar; a press before the active session has registered does nothing, so it is pressed again. */
-async function openSettings(): Promise<Frame> {
-  const end = Date.now() + 60_000;
-  for (;;) {
-    await page.getByRole("navigation", { name: "应用导航" }).getByRole("button", { name: "设置" }).click();
-    const frame = await activeFrame(page, "main");
-    try {
-      await frame.locator(".settings-overlay").waitFor({ timeout: 2_000 });
-      return frame;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-    }
-  }
-}
 
 const providers = (frame: Frame) => frame.locator("[data-settings-page='connections']");
 const detail = (frame: Frame) => providers(frame).locator(".connections-detail");
@@ -112,7 +97,7 @@ function filesUnder(dir: string): string[] {
 
 describe("settings in the window", () => {
   it("opens on 常规 from the sidebar and shows the API connections", async () => {
-    const frame = await openSettings();
+    const frame = await openSettings(page);
     expect(await frame.locator(".settings-overlay__title").textContent()).toBe("常规");
     await frame.getByRole("navigation", { name: "设置分类" }).getByRole("button", { name: "API 连接" }).click();
     await providers(frame).getByRole("group", { name: "连接类型" }).waitFor();
@@ -157,7 +142,7 @@ describe("settings in the window", () => {
 
     await page.reload();
     await page.waitForLoadState("load");
-    frame = await openSettings();
+    frame = await openSettings(page);
     await frame.getByRole("navigation", { name: "设置分类" }).getByRole("button", { name: "API 连接" }).click();
     await providers(frame).locator(".connections-rail__item", { hasText: "窗口中转（改名）" }).click();
     expect(await detail(frame).getByLabel("默认模型 ID").inputValue()).toBe("gpt-5.4-mini");

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { unzipSync } from "fflate";
 import type { Browser, Frame, Locator, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell, type RunningShell } from "./shell-harness";
-import { activeFrame, addNodeFromPanel, newProjectTab } from "./window-tabs";
+import { activeFrame, addNodeFromPanel, centreOf, dragBetween, newProjectTab, openSettings } from "./window-tabs";
 import { startOpenAIImagesFake, type OpenAIImagesFake } from "../fakes/openai-images";
 import { startChatCompletionsFake } from "../fakes/text-protocols";
 import { startVideoProviderFake, type VideoProviderFake } from "../fakes/video-providers";
@@ -55,40 +55,12 @@ async function shot(page: Page, name: string): Promise<void> {
   for (const dir of SHOT_DIRS) writeFileSync(join(dir, `tour-${name}.png`), bytes);
 }
 
-async function centre(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("not drawn");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A pointer drag from one element to another, in small steps as a hand moves. */
-async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
-  const start = await centre(from);
-  const end = await centre(to);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.mouse.move(start.x + 20, start.y + 5, { steps: 4 });
-  await page.mouse.move(end.x, end.y, { steps: 12 });
-  await page.mouse.up();
-}
-
 /** Whether the image has been drawn: loaded and of a real size. */
 const drawn = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
 
-/** "设置" of the sidebar; a press before the active session has registered does nothing, so it is pressed again. */
-async function openSettings(page: Page): Promise<Frame> {
+async function showSettings(page: Page): Promise<Frame> {
   await sidebar(page, true);
-  const end = Date.now() + 60_000;
-  for (;;) {
-    await page.getByRole("navigation", { name: "应用导航" }).getByRole("button", { name: "设置" }).click();
-    const frame = await activeFrame(page, "main");
-    try {
-      await frame.locator(".settings-overlay").waitFor({ timeout: 2_000 });
-      return frame;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-    }
-  }
+  return openSettings(page);
 }
 
 async function closeSettings(frame: Frame): Promise<void> {
@@ -212,7 +184,7 @@ it("goes from the home screen through connections, image, library, text, video a
     expect(await canvas.locator(".react-flow__node").count()).toBe(0);
 
     // An image connection to the OpenAI-style fake: created with its key, tested, its models fetched.
-    let settings = await openSettings(page);
+    let settings = await showSettings(page);
     const imageConnection = await createConnection(settings, "图片", { name: "图片中转", address: `${images.url}/v1`, key: IMAGE_KEY });
     await expect.poll(() => resultLine(settings).textContent()).toMatch(/^已创建「图片中转」；已获取 \d+ 个模型/);
     await detail(settings).getByRole("button", { name: "测试连接" }).click();
@@ -230,13 +202,13 @@ it("goes from the home screen through connections, image, library, text, video a
     const imageId = await addNode(canvas, { x: 560, y: 100 }, "图片", "image");
     const promptNode = nodeOf(canvas, promptId);
     const imageNode = nodeOf(canvas, imageId);
-    const preview = await centre(promptNode.locator(".prompt-node__preview"));
+    const preview = await centreOf(promptNode.locator(".prompt-node__preview"));
     await page.mouse.dblclick(preview.x, preview.y);
     const promptText = promptNode.getByLabel("提示词（双击编辑）");
     await expect.poll(() => promptText.evaluate((element) => element === document.activeElement)).toBe(true);
     await promptText.type("黄昏时分的橙色帆船");
     await canvas.locator(".react-flow__pane").click({ position: { x: 600, y: 560 } });
-    await drag(page, promptNode.locator('.react-flow__handle.source[data-handleid="text"]'), imageNode.locator('.react-flow__handle.target[data-handleid="prompt"]'));
+    await dragBetween(page, promptNode.locator('.react-flow__handle.source[data-handleid="text"]'), imageNode.locator('.react-flow__handle.target[data-handleid="prompt"]'));
     await expect.poll(() => canvas.locator(".react-flow__edge").count()).toBe(1);
 
     // The connection's model chosen in the image node's own picker; "生成图片" makes a version through it.
@@ -305,7 +277,7 @@ it("goes from the home screen through connections, image, library, text, video a
     await sidebar(page, false);
 
     // A text run on a chat connection fills a new prompt node.
-    settings = await openSettings(page);
+    settings = await showSettings(page);
     const chatConnection = await createConnection(settings, "文字", { name: "对话中转", address: `${chat.url}/v1`, key: CHAT_KEY });
     await expect.poll(() => resultLine(settings).textContent()).toBe("已创建「对话中转」；已获取 2 个模型（列表不代表调用验证）");
     await closeSettings(settings);
@@ -324,7 +296,7 @@ it("goes from the home screen through connections, image, library, text, video a
     await expect.poll(async () => (await storedNode(canvas, project.id, writerId))?.data).toMatchObject({ connectionId: chatConnection });
 
     // A video node runs on an Ark connection to a stored MP4 that plays.
-    settings = await openSettings(page);
+    settings = await showSettings(page);
     const arkConnection = await createConnection(settings, "视频", { name: "方舟视频", address: video.arkBase, key: video.key });
     await closeSettings(settings);
     const videoId = await addNode(canvas, { x: 560, y: 100 }, "视频", "video");
@@ -357,7 +329,7 @@ it("goes from the home screen through connections, image, library, text, video a
     await shot(page, "06-video");
 
     // A ComfyUI workflow imported from a file runs on the fake ComfyUI into an image node.
-    settings = await openSettings(page);
+    settings = await showSettings(page);
     await settings.getByRole("navigation", { name: "设置分类" }).getByRole("button", { name: "ComfyUI" }).click();
     const comfyPage = settings.locator("[data-settings-page='comfyui']");
     await comfyPage.getByRole("button", { name: "添加连接" }).first().click();
@@ -411,7 +383,8 @@ it("goes from the home screen through connections, image, library, text, video a
     browser = await shell.connect();
     page = await shell.appPage(browser);
     canvas = await activeFrame(page);
-    expect(await page.locator(".project-tab__name").allTextContents()).toEqual(["未命名项目"]);
+    await expect.poll(() => page.locator(".project-tab__name").allTextContents()).toEqual(["未命名项目"]);
+    expect(await page.locator(".project-tab.is-active .project-tab__name").textContent()).toBe("未命名项目");
     const after = await stored(canvas, project.id);
     expect(after.nodes.map((n) => [n.id, n.type, n.data.variants?.length ?? 0])).toEqual(before.nodes.map((n) => [n.id, n.type, n.data.variants?.length ?? 0]));
     expect(after.nodes.map((n) => n.id).sort()).toEqual([promptId, imageId, writerId, videoId, comfyId].sort());

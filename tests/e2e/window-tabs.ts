@@ -1,5 +1,5 @@
 // The real window opens on the project tab shell: helpers that reach the editor inside its frames.
-import type { Frame, Page } from "playwright-core";
+import type { Frame, Locator, Page } from "playwright-core";
 
 const FRAME = "iframe.project-session-frame";
 
@@ -74,4 +74,36 @@ export function storedProjects(page: Page): Promise<{ id: string; name: string; 
 export async function addNodeFromPanel(canvas: Frame, at: { x: number; y: number }, label: string): Promise<void> {
   await canvas.locator(".react-flow__pane").dblclick({ position: at });
   await canvas.locator(".add-node-panel").getByText(label, { exact: true }).first().click();
+}
+
+/** "设置" of the shell's sidebar; a press before the active session has registered does nothing, so it is pressed again. */
+export async function openSettings(page: Page): Promise<Frame> {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    await page.getByRole("navigation", { name: "应用导航" }).getByRole("button", { name: "设置" }).click();
+    const frame = await activeFrame(page, "main");
+    try {
+      await frame.locator(".settings-overlay").waitFor({ timeout: 2_000 });
+      return frame;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+  }
+}
+
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not drawn");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A pointer drag from one element to another in small steps, as a hand moves (a link from handle to handle). */
+export async function dragBetween(page: Page, from: Locator, to: Locator): Promise<void> {
+  const start = await centreOf(from);
+  const end = await centreOf(to);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + 20, start.y + 5, { steps: 4 });
+  await page.mouse.move(end.x, end.y, { steps: 12 });
+  await page.mouse.up();
 }
