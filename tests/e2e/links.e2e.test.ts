@@ -34,7 +34,8 @@ it("links a text output onto an image prompt, undoes it, refuses what does not f
     // The whole window width for the canvas, as the drags below were laid out for.
     await page.getByRole("button", { name: "收起侧栏" }).click();
     await addNode(canvas, { x: 120, y: 120 }, "文字");
-    await addNode(canvas, { x: 700, y: 120 }, "图片");
+    // Left of the inspector, which takes the right of the window.
+    await addNode(canvas, { x: 540, y: 120 }, "图片");
     await expect.poll(() => canvas.locator(".react-flow__node").count()).toBe(2);
     const textNode = canvas.locator(".react-flow__node-prompt");
     const imageNode = canvas.locator(".react-flow__node-image");
@@ -66,7 +67,7 @@ it("links a text output onto an image prompt, undoes it, refuses what does not f
 
     // A drop on empty canvas offers the kinds that fit; the chosen one arrives linked.
     const outAt = await centre(imageOut);
-    await drag(page, imageOut, { x: outAt.x + 220, y: outAt.y + 160 });
+    await drag(page, imageOut, { x: outAt.x + 80, y: outAt.y + 200 });
     const picker = canvas.locator(".node-picker");
     await picker.waitFor();
     expect(await picker.locator(".node-picker__item").allTextContents()).toEqual(["图片", "文字", "视频", "图片对比"]);
