@@ -392,6 +392,10 @@ it("goes from the home screen through connections, image, library, text, video a
     // The canvas opens where it was left: the ComfyUI picture; further down the first image node with both versions.
     await expect.poll(() => drawn(nodeOf(canvas, comfyId).locator("img.image-node__picture")), { timeout: 20_000 }).toBe(true);
     await panUp(page, canvas, -480);
+    await expect.poll(() => nodeOf(canvas, writerId).getByLabel("提示词（双击编辑）").inputValue(), { timeout: 20_000 }).toBe("晨雾里的灯塔，海鸥掠过水面");
+    const playerAgain = nodeOf(canvas, videoId).locator("video.video-node__player");
+    await playerAgain.waitFor();
+    if (playable) await expect.poll(() => playerAgain.evaluate((el: HTMLVideoElement) => el.readyState), { timeout: 20_000 }).toBeGreaterThan(0);
     await panUp(page, canvas, -480);
     const again = nodeOf(canvas, imageId).locator("img.image-node__picture");
     await expect.poll(() => drawn(again), { timeout: 20_000 }).toBe(true);
