@@ -11,16 +11,18 @@ export interface CompactSelectProps {
   menuClassName?: string;
   menuMinWidth?: number;
   align?: "left" | "right";
+  /** How the value reads while it is not among the options (a stored value no choice offers). */
+  valueLabel?: string;
 }
 
 // The select primitive cannot take an empty value, so every value travels with a prefix.
 const PREFIX = "kolu:";
 
-export function compactOptions(value: string, options: readonly SelectOption[]): SelectOption[] {
+export function compactOptions(value: string, options: readonly SelectOption[], valueLabel?: string): SelectOption[] {
   const prefixed = options.map((option) => ({ ...option, value: PREFIX + option.value }));
   if (!options.some((option) => option.value === value)) {
     // A stale value stays visible instead of leaving the trigger empty.
-    prefixed.unshift({ value: PREFIX + value, label: value === "" ? "请选择…" : value, disabled: true });
+    prefixed.unshift({ value: PREFIX + value, label: value === "" ? "请选择…" : (valueLabel ?? value), disabled: true });
   }
   return prefixed;
 }
@@ -36,8 +38,9 @@ export function CompactSelect({
   menuClassName,
   menuMinWidth,
   align = "left",
+  valueLabel,
 }: CompactSelectProps) {
-  const prefixedOptions = useMemo(() => compactOptions(value, options), [value, options]);
+  const prefixedOptions = useMemo(() => compactOptions(value, options, valueLabel), [value, options, valueLabel]);
   const triggerClass = ["varo-select__trigger", align === "right" ? "varo-select__trigger--right" : "", className ?? ""]
     .filter(Boolean)
     .join(" ");

@@ -35,10 +35,11 @@ describe("compact select options", () => {
   });
 
   it.each([
-    ["stale", "stale"],
-    ["", "请选择…"],
-  ])("puts a value no option has (%j) first, disabled", (value, label) => {
-    const list = compactOptions(value, [{ value: "a", label: "A" }]);
+    ["stale", undefined, "stale"],
+    ["first", "首帧生视频", "首帧生视频"],
+    ["", undefined, "请选择…"],
+  ])("puts a value no option has (%j) first, disabled, read by its own label when given", (value, valueLabel, label) => {
+    const list = compactOptions(value, [{ value: "a", label: "A" }], valueLabel);
     expect(list[0]).toEqual({ value: `kolu:${value}`, label, disabled: true });
     expect(list).toHaveLength(2);
   });

@@ -28,6 +28,7 @@ import {
   SEED_MAX,
   seedFromText,
   taskLineText,
+  videoOptionLabel,
   videoSettingsOffer,
   type SelectChoice,
 } from "./videoPanelRules";
@@ -230,15 +231,15 @@ function SettingsCard({ video, node, busy, workflow }: PanelContext & { workflow
   const { count, setCount } = useComposerState(node.id);
   const offer = videoSettingsOffer(data, videoModel(data.model), workflow);
   const update = (patch: Partial<VideoNodeData>) => video.update(node.id, patch);
-  const select = (label: string, value: string, options: SelectChoice[], onChange: (value: string) => void) => (
+  const select = (label: string, value: string, options: SelectChoice[], onChange: (value: string) => void, valueLabel?: string) => (
     <Field label={label}>
-      <CompactSelect ariaLabel={label} value={value} options={options} disabled={busy} onChange={onChange} align="right" />
+      <CompactSelect ariaLabel={label} value={value} options={options} disabled={busy} onChange={onChange} align="right" valueLabel={valueLabel} />
     </Field>
   );
   return (
     <section className="inspector-card video-panel__card">
       <h3 className="inspector-card__title">视频设置</h3>
-      {select("生成模式", data.mode, offer.modes, (mode) => update({ mode: mode as VideoNodeData["mode"] }))}
+      {select("生成模式", data.mode, offer.modes, (mode) => update({ mode: mode as VideoNodeData["mode"] }), videoOptionLabel("mode", data.mode))}
       {workflow ? (
         <ComfyParamFields workflow={workflow} values={data.comfyValues ?? comfyDefaultValues(workflow)} disabled={busy} onChange={(comfyValues) => update({ comfyValues })} />
       ) : null}
