@@ -31,8 +31,10 @@ it("links a text output onto an image prompt, undoes it, refuses what does not f
   try {
     const page = await shell.appPage(browser);
     const { frame: canvas } = await newProjectTab(page);
-    // The whole window width for the canvas, as the drags below were laid out for.
+    // The whole window width for the canvas, as the drags below were laid out for: sidebar and
+    // inspector folded.
     await page.getByRole("button", { name: "收起侧栏" }).click();
+    await canvas.getByRole("button", { name: "收起参数栏" }).click();
     await addNode(canvas, { x: 120, y: 120 }, "文字");
     // Left of the inspector, which takes the right of the window.
     await addNode(canvas, { x: 540, y: 120 }, "图片");
