@@ -321,6 +321,15 @@ describe("an export that is cancelled or outlives its view", () => {
   it.each([
     ["its 取消 button", async (page: Page) => button(page, "长图", "取消").click()],
     ["the page's cancel for the node", async (page: Page) => page.evaluate(() => window.dispatchEvent(new CustomEvent("kolu:cancel-export", { detail: "长图" })))],
+    [
+      "取消当前请求 in the running tasks list",
+      async (page: Page) => {
+        await page.locator(".generation-status__toggle").click();
+        const row = page.getByRole("dialog", { name: "正在生成的任务" }).locator(".generation-status__row", { hasText: "长图" });
+        await expect.poll(() => row.textContent()).toContain("导出");
+        await row.getByRole("button", { name: "取消当前请求" }).click();
+      },
+    ],
   ])("stops on %s without an error line or a version", async (_case, cancel) => {
     const page = await open();
     await openGraph(page, [composition("长图", 80, 60)]);

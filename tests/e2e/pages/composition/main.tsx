@@ -24,6 +24,7 @@ import { videoProviders } from "../../../../src/editor/videoContext";
 import { createPageVideoController } from "../../../../src/editor/videoGeneration";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
 import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
+import { previewWiring } from "../../../../src/canvas/previewWiring";
 import { initialSurfaceState } from "../../../../src/canvas/surfaceTypes";
 import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
@@ -47,8 +48,16 @@ const production = productionNodeProviders({ editor, commands, newNodeDefaults: 
 // The video nodes that hold the material read the video context.
 const controller = createPageVideoController(editor);
 const withVideo = videoProviders({ editor, controller, commands, seams: { addImage: () => undefined, addReferenceImage: async () => undefined } });
+// The running tasks list, whose cancel reaches an export through the page.
+const previews = previewWiring({ ctx: { editor, newNodeDefaults: () => ({}) }, bridge, surface });
 const slots = {
   ...wiring.slots,
+  canvasOverlays: () => (
+    <>
+      {wiring.slots.canvasOverlays?.()}
+      {previews.overlays()}
+    </>
+  ),
   outerProviders: (children: ReactNode, facts: { covered: boolean }) => composerProviders(withVideo(production(children), facts), facts),
 };
 
