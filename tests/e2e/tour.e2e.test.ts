@@ -1,7 +1,7 @@
 // One user's way through the application window, against loopback fakes of every outside
 // provider: the home screen, a new project tab, an image connection made in the settings, a text
-// node linked to an image node by hand and run on that connection's model, its version in the
-// history, the asset in the library and its ZIP, a text run on a chat connection, a video run on
+// node linked to an image node by hand and run twice on that connection's model, both versions in
+// the history, the assets in the library and their ZIP, a text run on a chat connection, a video run on
 // Ark, an imported ComfyUI workflow run, and everything there again after quitting and starting.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -211,7 +211,7 @@ it("goes from the home screen through connections, image, library, text, video a
     await dragBetween(page, promptNode.locator('.react-flow__handle.source[data-handleid="text"]'), imageNode.locator('.react-flow__handle.target[data-handleid="prompt"]'));
     await expect.poll(() => canvas.locator(".react-flow__edge").count()).toBe(1);
 
-    // The connection's model chosen in the image node's own picker; "生成图片" makes a version through it.
+    // The connection's model chosen in the image node's own picker; the dock's "生成" makes a version through it.
     await select(canvas, imageId);
     await chooseModel(canvas, "openai:gpt-image-2");
     await expect.poll(() => composer(canvas).locator(".inspector-mp__trigger-label").textContent()).toBe("GPT Image 2");
@@ -248,7 +248,7 @@ it("goes from the home screen through connections, image, library, text, video a
     await shot(page, "04-history");
     await history.getByRole("button", { name: "返回节点参数" }).click();
 
-    // The asset in the library, and its batch download a ZIP that reads back to the same picture.
+    // The assets in the library, and their batch download a ZIP that reads back to the same pictures.
     await expect.poll(async () => (await stored(canvas, project.id)).assets.length).toBe(2);
     const generated = (await stored(canvas, project.id)).assets;
     await sidebar(page, true);
@@ -389,7 +389,7 @@ it("goes from the home screen through connections, image, library, text, video a
     expect(after.nodes.map((n) => [n.id, n.type, n.data.variants?.length ?? 0])).toEqual(before.nodes.map((n) => [n.id, n.type, n.data.variants?.length ?? 0]));
     expect(after.nodes.map((n) => n.id).sort()).toEqual([promptId, imageId, writerId, videoId, comfyId].sort());
     expect(after.assets.map((a) => a.id).sort()).toEqual(before.assets.map((a) => a.id).sort());
-    // The canvas opens where it was left: the ComfyUI picture; further down the first image node with both versions.
+    // The canvas opens where it was left, on the ComfyUI picture; above it the text and the video, then the first image node with both versions.
     await expect.poll(() => drawn(nodeOf(canvas, comfyId).locator("img.image-node__picture")), { timeout: 20_000 }).toBe(true);
     await panUp(page, canvas, -480);
     await expect.poll(() => nodeOf(canvas, writerId).getByLabel("提示词（双击编辑）").inputValue(), { timeout: 20_000 }).toBe("晨雾里的灯塔，海鸥掠过水面");
