@@ -6,12 +6,13 @@ import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, 
 import type { NodeProps } from "@xyflow/react";
 import { NodeFrame } from "../../canvas/NodeFrame";
 import { useAssetObjectUrl } from "../../canvas/useAssetObjectUrl";
+import { useInputCounts } from "../../canvas/useInputCounts";
 import { useDraftText } from "../../canvas/useDraftText";
 import { useCompositionExports, useProductionNode } from "../../editor/contexts";
 import { downloadAsset } from "../../project/assetDownload";
 import { nodePorts } from "../../project/ports";
 import { assetStore } from "../../project/stores";
-import type { CompositionClip, CompositionTimeline, ProjectEdge, VideoNodeData } from "../../project/types";
+import type { CompositionClip, CompositionTimeline, VideoNodeData } from "../../project/types";
 import { Button } from "../../ui/Button";
 import { CompactSelect } from "../../ui/CompactSelect";
 import { collectCompositionClips, incomingBindings, materialFailureText, type CompositionLink } from "./compositionClips";
@@ -161,18 +162,7 @@ const ClipRow = memo(function ClipRow({ clip, index, disabled, edit }: ClipRowPr
 /** Choices kept while what they show stays the same. */
 function useStableChoices(choices: Choice[]): readonly Choice[] {
   const key = JSON.stringify(choices);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   return useMemo(() => choices, [key]);
-}
-
-function linkCounts(nodeId: string, edges: readonly ProjectEdge[]): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const edge of edges) {
-    if (edge.target !== nodeId) continue;
-    const handle = edge.targetHandle ?? "";
-    counts[handle] = (counts[handle] ?? 0) + 1;
-  }
-  return counts;
 }
 
 function CompositionNodeBody({ id, data, selected }: CompositionNodeViewProps) {
@@ -186,7 +176,7 @@ function CompositionNodeBody({ id, data, selected }: CompositionNodeViewProps) {
   const url = useAssetObjectUrl(data.assetId);
   const materials = useStableChoices(materialChoices(nodes, id));
   const soundtracks = useStableChoices(soundtrackChoices(nodes));
-  const counts = useMemo(() => linkCounts(id, edges), [id, edges]);
+  const counts = useInputCounts();
   const full = timeline.clips.length >= MAX_CLIPS;
 
   useEffect(() => exports.announce(id), [exports, id]);
