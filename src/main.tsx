@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import "./settings/themes.css";
 import "./ui/kit.css";
+import "./app/fonts.css";
 import "./app/page.css";
 import { AppRoot } from "./app/AppRoot";
 import { DEFAULT_BUILD_INFO, loadBuildInfo } from "./settings/buildInfo";

@@ -15,6 +15,8 @@ it("opens on the home session, keeps a node added by hand across a restart, and 
   let page = await first.appPage(browser);
   await activeFrame(page, ".home-screen");
   expect(await activeSession(page)).toBe("home");
+  // The text face comes from the page's own files.
+  expect(await page.evaluate(async () => (await document.fonts.load("600 16px Inter", "KOLU")).map((face) => face.family))).toEqual(["Inter"]);
   const { id, frame } = await newProjectTab(page);
   expect(await frame.locator(".react-flow__node").count()).toBe(0);
   await frame.locator(".react-flow__pane").dblclick({ position: { x: 400, y: 300 } });
