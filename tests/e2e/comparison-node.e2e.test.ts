@@ -167,7 +167,7 @@ describe("the comparison node", () => {
     await swap.click();
     await expect.poll(layers).toEqual({ before: "蓝色", after: "红色", start: "B", end: "A" });
     expect(await data(page)).toMatchObject({ swapped: true, divider: 30 });
-    expect(Math.abs((await dividerX(page)) - box.width * 0.3)).toBeLessThan(0.5);
+    await expect.poll(async () => Math.abs((await dividerX(page)) - box.width * 0.3)).toBeLessThan(0.5);
     // Both sides are linked, so neither can be chosen by hand.
     expect(await page.getByRole("combobox", { name: "图片 A" }).isDisabled()).toBe(true);
     expect(await page.getByText("图片 B · 已连接").count()).toBe(1);

@@ -1,7 +1,7 @@
 // The comparison node on the canvas: two pictures split by a divider dragged from its handle or
 // line. Each side shows what its link delivers, else the picture stored for it; the divider is
 // stored when a drag, key or double click ends.
-import { memo, useEffect, useState } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import type { NodeProps } from "@xyflow/react";
 import { NodeFrame } from "../../canvas/NodeFrame";
 import { useAssetDisplayUrl } from "../../canvas/useAssetDisplayUrl";
@@ -40,34 +40,37 @@ function ComparisonNodeView({ id, data, selected }: NodeProps) {
   const [divider, setDivider] = useState(stored);
   useEffect(() => setDivider(stored), [stored]);
 
-  const [first, second] = record.swapped ? [1, 0] : [0, 1];
-  const urls = [urlA, urlB];
-  let body;
-  if (urlA && urlB) {
-    body = (
-      <BeforeAfterSlider
-        className="comparison-node__slider"
-        before={<Picture url={urls[first]!} alt={sources[first].label} />}
-        after={<Picture url={urls[second]!} alt={sources[second].label} />}
-        dragAnywhere={false}
-        labels={[SIDE_NAMES[first], SIDE_NAMES[second]]}
-        label={HANDLE_NAME}
-        position={divider}
-        onPositionChange={setDivider}
-        onPositionCommit={(value) => {
-          if (value !== stored) bridge.updateComparison(id, { divider: value });
-        }}
-      />
-    );
-  } else {
+  const swapped = record.swapped;
+  // Kept while nothing it shows changes: the node is drawn again on every graph change (a drag of
+  // another node included), and the slider need not be.
+  const body = useMemo(() => {
+    const [first, second] = swapped ? [1, 0] : [0, 1];
+    const urls = [urlA, urlB];
+    if (urlA && urlB) {
+      return (
+        <BeforeAfterSlider
+          className="comparison-node__slider"
+          before={<Picture url={urls[first]!} alt={sources[first].label} />}
+          after={<Picture url={urls[second]!} alt={sources[second].label} />}
+          dragAnywhere={false}
+          labels={[SIDE_NAMES[first], SIDE_NAMES[second]]}
+          label={HANDLE_NAME}
+          position={divider}
+          onPositionChange={setDivider}
+          onPositionCommit={(value) => {
+            if (value !== stored) bridge.updateComparison(id, { divider: value });
+          }}
+        />
+      );
+    }
     const single = urlA ?? urlB;
-    body = (
+    return (
       <div className="comparison-node__empty">
         {single ? <Picture url={single} alt={ONE_SIDE_ALT} /> : null}
         <p className="comparison-node__hint">{single ? missingSideText(Boolean(urlA)) : EMPTY_TEXT}</p>
       </div>
     );
-  }
+  }, [urlA, urlB, sources, swapped, divider, stored, bridge, id]);
 
   return (
     <NodeFrame
