@@ -383,6 +383,17 @@ describe("mask editor", () => {
     await page.close();
   });
 
+  it("stands its panel left of a node whose right side has no room before the inspector", async () => {
+    const page = await openPage();
+    await mask(page, (api) => api.move("edge", -400));
+    const { panel } = await openEditor(page, "edge", "inpaint");
+    const inspector = (await page.locator(".workspace-inspector").boundingBox())!;
+    await expect.poll(async () => (await panel.getAttribute("class")) ?? "").toContain("is-left");
+    const box = (await panel.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(inspector.x);
+    await page.close();
+  });
+
   it("stands its panel left of a node near the right edge and follows the picture the next frame", async () => {
     const page = await openPage();
     // The canvas takes the whole window width, so the node lies near the window's right edge.

@@ -16,6 +16,7 @@ import { Icon } from "../../ui/Icon";
 import type { IconName } from "../../ui/iconNodes";
 import { Slider, type SliderValue } from "../../ui/Slider";
 import { exportBinaryMaskPng, exportSmoothMaskPng, maskHasPaint } from "./maskPipeline";
+import { INSPECTOR_WIDTH_PROPERTY } from "../../inspector/useInspectorWidth";
 import { MASK_PANEL_WIDTH, maskBoxMoved, maskPanelPlace, maskStripPlace, type MaskPanelPlace } from "./maskPanelPlace";
 import { keepArrowKeys, keepGesture } from "./overlayEvents";
 import type { Rect } from "./planeGeometry";
@@ -167,7 +168,10 @@ export function InlineMaskEditor({
   }, []);
 
   // The panel follows the picture: its box is read every frame, the place changes only on a real move.
+  // The inspector's column on the right is no room for it.
   useEffect(() => {
+    const roomWidth = () =>
+      window.innerWidth - (parseFloat(document.documentElement.style.getPropertyValue(INSPECTOR_WIDTH_PROPERTY)) || 0);
     if (!visible) return;
     let frame = 0;
     let last: Rect | null = null;
@@ -177,10 +181,11 @@ export function InlineMaskEditor({
       const surface = surfaceRef.current;
       if (surface) {
         const box = boxOf(surface);
-        const resized = window.innerWidth !== viewWidth || window.innerHeight !== viewHeight;
+        const width = roomWidth();
+        const resized = width !== viewWidth || window.innerHeight !== viewHeight;
         if (!last || resized || maskBoxMoved(last, box)) {
           last = box;
-          viewWidth = window.innerWidth;
+          viewWidth = width;
           viewHeight = window.innerHeight;
           const panel = maskPanelPlace(box, { width: viewWidth, height: viewHeight });
           setPlace({ panel, strip: maskStripPlace(panel, viewHeight) });
