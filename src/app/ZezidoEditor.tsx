@@ -34,10 +34,8 @@ import { renderSettings } from "../settings/settingsSlot";
 import { assetLibrarySlot } from "../library/librarySlot";
 import { composerProviders } from "../nodes/composer/composerSlot";
 import { previewWiring } from "../canvas/previewWiring";
-import { createNodeResolvers } from "../editor/nodeResolvers";
+import { useNodeResolvers } from "../editor/useNodeResolvers";
 import { productionNodeProviders } from "../editor/productionNodes";
-import { useStoreSelector } from "../editor/useEditorState";
-import type { EditorState } from "../editor/editorTypes";
 import { useProjectSession } from "../editor/useProjectSession";
 import { useVideoGeneration } from "../editor/useVideoGeneration";
 import { videoProviders } from "../editor/videoContext";
@@ -183,9 +181,6 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
   };
 }
 
-const selectNodes = (state: EditorState) => state.nodes;
-const selectEdges = (state: EditorState) => state.edges;
-
 export function ZezidoEditor() {
   const defaults = useNewNodeDefaults();
   const defaultsRef = useRef(defaults);
@@ -216,9 +211,7 @@ export function ZezidoEditor() {
   );
   const navigatorFits = useNavigatorFits();
   // What node views read along their links, over the graph as it is drawn now.
-  const nodes = useStoreSelector(editor.store, selectNodes);
-  const edges = useStoreSelector(editor.store, selectEdges);
-  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
+  const resolvers = useNodeResolvers(editor);
   const slots = useMemo(
     () => ({
       ...parts.wiring.slots,

@@ -8,11 +8,9 @@ import { createEditorCommands } from "../../../../src/editor/commands";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { createExternalStore } from "../../../../src/editor/editorStore";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
-import type { EditorState } from "../../../../src/editor/editorTypes";
 import type { ImageRunEnvironment } from "../../../../src/editor/imageRunEnvironment";
-import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
+import { useNodeResolvers } from "../../../../src/editor/useNodeResolvers";
 import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
-import { useStoreSelector } from "../../../../src/editor/useEditorState";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
 import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
 import { pageAspectControlSources, pageImageToolSources, pageToolModels } from "../../../../src/canvas/pageSources";
@@ -50,13 +48,8 @@ export function createImagePage(imageRuns: ImageRunEnvironment) {
     outerProviders: composerProviders,
   };
 
-  const selectNodes = (state: EditorState) => state.nodes;
-  const selectEdges = (state: EditorState) => state.edges;
-
   function ImageEditor({ nodeTypes }: { nodeTypes?: ComponentProps<typeof ZezidoCanvasSurface>["nodeTypes"] }) {
-    const nodes = useStoreSelector(editor.store, selectNodes);
-    const edges = useStoreSelector(editor.store, selectEdges);
-    const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
+    const resolvers = useNodeResolvers(editor);
     const { connections, status } = useModelConnections();
     const aspectControl = useMemo(() => pageAspectControlSources(status === "ready" ? connections : null, "official"), [connections, status]);
     return (

@@ -3,7 +3,7 @@
 // page exposes its editor as `inspectorPage`.
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
-import { useMemo, type ReactNode } from "react";
+import { type ReactNode } from "react";
 import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
 import "../../../../src/app/page.css";
@@ -12,12 +12,10 @@ import { createEditorBridge } from "../../../../src/editor/bridge";
 import type { BridgeContext } from "../../../../src/editor/bridgeContext";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
-import type { EditorState } from "../../../../src/editor/editorTypes";
-import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
+import { useNodeResolvers } from "../../../../src/editor/useNodeResolvers";
 import { productionNodeProviders } from "../../../../src/editor/productionNodes";
 import { videoProviders } from "../../../../src/editor/videoContext";
 import { createPageVideoController } from "../../../../src/editor/videoGeneration";
-import { useStoreSelector } from "../../../../src/editor/useEditorState";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
 import { ZezidoCanvasSurface } from "../../../../src/canvas/ZezidoCanvasSurface";
 import { closeImagePreview, openImagePreview } from "../../../../src/editor/imagePreview";
@@ -49,13 +47,8 @@ Object.assign(window, {
   inspectorPage: { editor, bridge, commands, surface, canvas, assetStore, openPreview: (id: string) => openImagePreview(editor, id), closePreview: () => closeImagePreview(editor) },
 });
 
-const selectNodes = (state: EditorState) => state.nodes;
-const selectEdges = (state: EditorState) => state.edges;
-
 function Editor() {
-  const nodes = useStoreSelector(editor.store, selectNodes);
-  const edges = useStoreSelector(editor.store, selectEdges);
-  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
+  const resolvers = useNodeResolvers(editor);
   return (
     <ZezidoCanvasSurface
       editor={editor}

@@ -5,7 +5,7 @@
 // alive now and the number of whole-file decodes.
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
-import { useMemo, type ReactNode } from "react";
+import { type ReactNode } from "react";
 import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
 import "../../../../src/app/page.css";
@@ -16,14 +16,12 @@ import { createEditorCommands } from "../../../../src/editor/commands";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { createExternalStore } from "../../../../src/editor/editorStore";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
-import type { EditorState } from "../../../../src/editor/editorTypes";
 import { pageGroupStepRunners } from "../../../../src/editor/groupRunRunners";
 import { createGroupRunSession } from "../../../../src/editor/groupRunSession";
 import { groupRunCallbacks } from "../../../../src/editor/imageGeneration";
-import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
+import { useNodeResolvers } from "../../../../src/editor/useNodeResolvers";
 import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { productionNodeProviders } from "../../../../src/editor/productionNodes";
-import { useStoreSelector } from "../../../../src/editor/useEditorState";
 import { createFlowCanvasPort } from "../../../../src/canvas/flowCanvasPort";
 import { groupWiring } from "../../../../src/canvas/groups/groupWiring";
 import { canvasWiring } from "../../../../src/canvas/menus/editorWiring";
@@ -107,13 +105,8 @@ Object.assign(window, {
   },
 });
 
-const selectNodes = (state: EditorState) => state.nodes;
-const selectEdges = (state: EditorState) => state.edges;
-
 function Editor() {
-  const nodes = useStoreSelector(editor.store, selectNodes);
-  const edges = useStoreSelector(editor.store, selectEdges);
-  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
+  const resolvers = useNodeResolvers(editor);
   return (
     <ZezidoCanvasSurface
       editor={editor}

@@ -4,7 +4,7 @@
 // exposes its editor, bridge and surface as `textPage`.
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
-import { useMemo, type ReactNode } from "react";
+import { type ReactNode } from "react";
 import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
 import "../../../../src/app/page.css";
@@ -15,7 +15,7 @@ import { createEditorCore } from "../../../../src/editor/editor";
 import { createExternalStore } from "../../../../src/editor/editorStore";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
 import type { EditorState } from "../../../../src/editor/editorTypes";
-import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
+import { useNodeResolvers } from "../../../../src/editor/useNodeResolvers";
 import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
 import { productionNodeProviders } from "../../../../src/editor/productionNodes";
 import { useStoreSelector } from "../../../../src/editor/useEditorState";
@@ -83,13 +83,8 @@ const slots = {
 
 Object.assign(window, { textPage: { editor, bridge, surface, commands, previews } });
 
-const selectNodes = (state: EditorState) => state.nodes;
-const selectEdges = (state: EditorState) => state.edges;
-
 function Editor() {
-  const nodes = useStoreSelector(editor.store, selectNodes);
-  const edges = useStoreSelector(editor.store, selectEdges);
-  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
+  const resolvers = useNodeResolvers(editor);
   return (
     <ZezidoCanvasSurface
       editor={editor}

@@ -4,7 +4,7 @@
 // the inspector goes. The picture seams of the drops record what reaches them. The page exposes `videoPage`.
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
-import { useEffect, useMemo, type ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
 import "../../../../src/app/page.css";
@@ -14,10 +14,8 @@ import { createEditorCommands } from "../../../../src/editor/commands";
 import { createEditorCore } from "../../../../src/editor/editor";
 import { createExternalStore } from "../../../../src/editor/editorStore";
 import { pageEditorServices } from "../../../../src/editor/editorServices";
-import type { EditorState } from "../../../../src/editor/editorTypes";
-import { createNodeResolvers } from "../../../../src/editor/nodeResolvers";
+import { useNodeResolvers } from "../../../../src/editor/useNodeResolvers";
 import { createPointerHandlers } from "../../../../src/editor/pointerHandlers";
-import { useStoreSelector } from "../../../../src/editor/useEditorState";
 import { useVideoGeneration } from "../../../../src/editor/useVideoGeneration";
 import { videoProviders } from "../../../../src/editor/videoContext";
 import { createPageVideoController } from "../../../../src/editor/videoGeneration";
@@ -158,14 +156,9 @@ Object.assign(window, {
   },
 });
 
-const selectNodes = (state: EditorState) => state.nodes;
-const selectEdges = (state: EditorState) => state.edges;
-
 function Editor() {
   useVideoGeneration(controller);
-  const nodes = useStoreSelector(editor.store, selectNodes);
-  const edges = useStoreSelector(editor.store, selectEdges);
-  const resolvers = useMemo(() => createNodeResolvers(nodes, edges), [nodes, edges]);
+  const resolvers = useNodeResolvers(editor);
   useEffect(() => {
     document.title = "video ready";
   }, []);
