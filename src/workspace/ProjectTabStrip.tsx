@@ -103,9 +103,11 @@ export function ProjectTabStrip({ shell, shown }: { shell: TabShell; shown: bool
     renameRef.current?.select();
   }, [rename?.id]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // The focus moves in the same task as the selection: a key typed ahead is then taken from the
+  // tab the user sees, never from the one it left.
   const select = (id: string) => {
     shell.select(id);
-    requestAnimationFrame(() => tabRefs.current.get(id)?.focus({ preventScroll: true }));
+    tabRefs.current.get(id)?.focus({ preventScroll: true });
   };
 
   const onTabKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {

@@ -226,6 +226,35 @@ describe("exporting", () => {
   });
 });
 
+describe("the footer of a narrow node", () => {
+  it("keeps its note on one line and each button under its own pointer, before, during and after an export", async () => {
+    const page = await open();
+    await openGraph(page, [{ ...composition("窄", 80, 60), width: 330 } as AnyNode]);
+    await call(page, "storePicture", "asset-narrow", 360, 720, "#00ff00");
+    await setTimeline(page, "窄", [clip("clip-1", "asset-narrow", "image", 0, 3.6)]);
+    const footer = nodeEl(page, "窄").locator(".production-footer");
+    // Every footer control answers for its own centre; the note keeps one line, so the footer's height stays.
+    const layout = () =>
+      footer.evaluate((element) => ({
+        height: Math.round(element.getBoundingClientRect().height),
+        stolen: [...element.querySelectorAll("button")]
+          .filter((button) => {
+            const box = button.getBoundingClientRect();
+            return !button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+          })
+          .map((button) => button.textContent),
+      }));
+    const resting = await layout();
+    expect(resting.stolen).toEqual([]);
+    await exportButton(page, "窄").click();
+    await nodeEl(page, "窄").locator(".composition-node__percent").waitFor();
+    expect(await layout()).toEqual(resting);
+    await expect.poll(async () => (await dataOf(page, "窄")).variants?.length ?? 0, { timeout: 60_000 }).toBe(1);
+    expect(await layout()).toEqual(resting);
+    await page.context().close();
+  });
+});
+
 /** Stores the committed videos and a 2 s sound; answers their asset ids. */
 async function material(page: Page) {
   const ten = await call<string>(page, "storeVideo", join(CLIPS, "ten-seconds.webm"), "video/webm", "ten-seconds.webm");

@@ -10,7 +10,7 @@ import type { Frame, Locator, Page } from "playwright-core";
 import { wavTone } from "../helpers/wav";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from "mediabunny";
-import { activeFrame, addNodeFromPanel as addNode, newProjectTab } from "./window-tabs";
+import { activeFrame, addNodeFromPanel as addNode, newProjectTab, selectTab } from "./window-tabs";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
 const CLIP = readFileSync(join(import.meta.dirname, "../fixtures/video/known-320x240.webm"));
@@ -190,10 +190,15 @@ it("keeps the frame rate of an export made while another project tab is in front
     const shown = await framesPerSecond(await assetBytes(canvas, (await stored(canvas)).composition!.data.assetId));
 
     await expect.poll(() => exportButton.isEnabled()).toBe(true);
+    // The other tab opens and loads before the export starts: its start-up would share the page
+    // thread that paces the export, which is not what this guards. Bringing it to the front is cheap.
+    await page.getByRole("button", { name: "展开侧栏" }).click();
+    const { id: second, frame: other } = await newProjectTab(page);
+    await page.getByRole("button", { name: "收起侧栏" }).click();
+    await selectTab(page, first);
     await exportButton.click();
     await composition.getByText(/^\d+%$/).waitFor();
-    await page.getByRole("button", { name: "展开侧栏" }).click();
-    const { frame: other } = await newProjectTab(page);
+    await selectTab(page, second);
     const behindFrame = page.locator(`iframe.project-session-frame[data-session="${first}"]`);
     expect(await behindFrame.getAttribute("data-active")).not.toBe("true");
     expect(await behindFrame.isVisible()).toBe(false);

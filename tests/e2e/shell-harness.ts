@@ -9,15 +9,18 @@ import { chromium, type Browser, type Page } from "playwright-core";
 
 export const REPO = resolve(import.meta.dirname, "../..");
 
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once("error", rej);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
-  });
+/** The port in the first line of Chromium's DevToolsActivePort file, once it is written whole. */
+function readActivePort(file: string): number | null {
+  let text = "";
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+  const [first, second] = text.split("\n");
+  if (second === undefined || !/^\d+$/.test(first)) return null;
+  const port = Number(first);
+  return port > 0 && port < 65536 ? port : null;
 }
 
 export function newUserData(): string {
@@ -119,7 +122,6 @@ export async function fixedPortsTurn(timeoutMs = 120_000): Promise<() => void> {
 export interface RunningShell {
   child: ChildProcess;
   userData: string;
-  devtoolsPort: number;
   exited: Promise<number | null>;
   log(): string;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
@@ -133,10 +135,13 @@ const OPEN_BOUND_MS = 60_000;
 
 export async function startShell(options: { userData?: string; env?: Record<string, string | undefined> } = {}): Promise<RunningShell> {
   const userData = options.userData ?? newUserData();
-  const devtoolsPort = await freePort();
+  // Chromium picks its own DevTools port and writes it into its profile: a port chosen here and
+  // freed before Chromium binds it can be taken meanwhile by another process on a busy machine.
+  const activePortFile = join(userData, "chromium", "DevToolsActivePort");
+  rmSync(activePortFile, { force: true });
   const child = spawnShell(
     userData,
-    { ZOVURURIVO_TEST_DEVTOOLS_PORT: String(devtoolsPort), ZOVURURIVO_DESKTOP_FAIL_SERVICE: "", ...options.env },
+    { ZOVURURIVO_TEST_DEVTOOLS_PORT: "0", ZOVURURIVO_DESKTOP_FAIL_SERVICE: "", ...options.env },
     ["ignore", "ignore", "pipe"],
   );
   let stderr = "";
@@ -163,17 +168,18 @@ export async function startShell(options: { userData?: string; env?: Record<stri
   return {
     child,
     userData,
-    devtoolsPort,
     exited,
     log,
     waitForLog,
     async connect() {
       const end = Date.now() + OPEN_BOUND_MS;
       for (;;) {
+        const port = readActivePort(activePortFile);
         try {
-          return await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+          if (port === null) throw new Error("Chromium has not written its DevTools port yet");
+          return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
         } catch (err) {
-          if (ended() || Date.now() > end) throw new Error(`no DevTools on port ${devtoolsPort} (${(err as Error).message}):\n${log()}\n${stderr}`);
+          if (ended() || Date.now() > end) throw new Error(`no DevTools (${activePortFile}: ${port ?? "none"}; ${(err as Error).message}):\n${log()}\n${stderr}`);
           await new Promise((r) => setTimeout(r, 100));
         }
       }

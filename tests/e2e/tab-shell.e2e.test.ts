@@ -185,6 +185,29 @@ it("marks only the active frame's root active, again at every switch", async () 
     .toEqual(["true", "true", "true"]);
 });
 
+it("arrow keys typed ahead within one frame act on the tab the user sees", async () => {
+  const page = await openShell([
+    { id: "a", name: "甲" },
+    { id: "b", name: "乙" },
+    { id: "c", name: "丙" },
+  ]);
+  await openReadyTab(page, "a");
+  await openReadyTab(page, "b");
+  await openReadyTab(page, "c");
+  await page.locator(".project-tab__select", { hasText: "甲" }).click();
+  await page.waitForSelector('iframe[data-session="a"][data-active="true"]');
+  // Both keys go to whichever element holds the focus, in one task: no frame passes between them.
+  const focused = await page.evaluate(() => {
+    for (const key of ["ArrowRight", "ArrowLeft"]) {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    }
+    return document.activeElement?.textContent;
+  });
+  expect(focused).toContain("甲");
+  await expect.poll(() => page.getAttribute('iframe[data-active="true"]', "data-session")).toBe("a");
+  expect(await page.locator(".project-tab.is-active .project-tab__name").textContent()).toBe("甲");
+});
+
 it("a second delete request while the dialog is open opens nothing and ends at once", async () => {
   const page = await openShell([
     { id: "a", name: "甲" },

@@ -48,6 +48,14 @@ export async function newProjectTab(page: Page): Promise<{ id: string; frame: Fr
   return { id, frame };
 }
 
+/** Clicks the strip's tab of a session (frames stand in strip order after "home") and waits until it is in front. */
+export async function selectTab(page: Page, sessionId: string): Promise<void> {
+  const index = (await frameSessions(page)).filter((id) => id !== "home").indexOf(sessionId);
+  if (index < 0) throw new Error(`no tab for ${sessionId}`);
+  await page.locator(".project-tab__select").nth(index).click();
+  await page.waitForSelector(`${FRAME}[data-session="${sessionId}"][data-active="true"]`);
+}
+
 /** The stored projects, newest first, read from the page database. */
 export function storedProjects(page: Page): Promise<{ id: string; name: string; nodes: number }[]> {
   return page.evaluate(

@@ -284,7 +284,7 @@ function CompositionNodeBody({ id, data, selected }: CompositionNodeViewProps) {
           </p>
         ) : null}
         <footer className="production-footer">
-          <p className="production-footer__note">{durationNote(timeline)}</p>
+          <p className="production-footer__note" title={durationNote(timeline)}>{durationNote(timeline)}</p>
           <Button className="nodrag" size="sm" variant="ghost" disabled={!data.assetId || exporting} onClick={() => void downloadAsset(data.assetId)}>
             下载视频
           </Button>

@@ -295,7 +295,7 @@ function StoryboardNodeBody({ id, data, selected }: StoryboardNodeViewProps) {
           </p>
         ) : null}
         <footer className="production-footer">
-          <p className="production-footer__note">{`已选 ${chosen.length} 个镜头`}</p>
+          <p className="production-footer__note" title={`已选 ${chosen.length} 个镜头`}>{`已选 ${chosen.length} 个镜头`}</p>
           <Button className="nodrag" size="sm" variant="secondary" disabled={generating || shots.length === 0} onClick={(event) => makeShots(event, [], false)}>
             创建镜头节点
           </Button>
