@@ -240,6 +240,29 @@ describe("asset store", () => {
     expect(await assetStore.get("mask")).toMatchObject({ libraryVisible: true, origin: "internal" });
   });
 
+  /** Another project whose image node shows the hidden upload and whose version is the mask. */
+  const namingProject = (how: "references" | "nodes"): ProjectDocument => {
+    const image = createNode("image", "n1", { x: 0, y: 0 });
+    const nodes = [{ ...image, data: { ...image.data, assetId: "hidden", variants: [{ id: "v", assetId: "mask" }] } }] as ProjectDocument["nodes"];
+    const stored = serializeProject({ ...createProject("乙"), id: "project-b" }, nodes, [], { x: 0, y: 0, zoom: 1 });
+    // Records of an older build may name an asset only in their reference list, or only in their nodes.
+    return how === "references" ? { ...stored, nodes: [] } : { ...stored, assetReferences: [] };
+  };
+
+  it.each([
+    ["deleteProjectWithAssets", "references", () => deleteProjectWithAssets("project-x")],
+    ["deleteProjectWithAssets", "nodes", () => deleteProjectWithAssets("project-x")],
+    ["deleteByProject", "references", () => assetStore.deleteByProject("project-x")],
+  ] as const)("%s keeps the hidden assets another stored project names in its %s, their visibility as it was", async (_label, how, remove) => {
+    await seedProjectAssets();
+    await projectStore.save(namingProject(how));
+    await remove();
+    expect(await owners()).toEqual({ ...expected, hidden: "__library__", mask: "__library__" });
+    expect(await assetStore.get("hidden")).toMatchObject({ libraryVisible: false, origin: "upload" });
+    expect(await assetStore.get("mask")).toMatchObject({ origin: "internal" });
+    expect(await projectStore.load("project-b")).not.toBeNull();
+  });
+
   it.each([
     ["deleteProjectWithAssets", () => deleteProjectWithAssets("project-x")],
     ["deleteByProject", () => assetStore.deleteByProject("project-x")],

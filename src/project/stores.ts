@@ -87,7 +87,7 @@ export class ProjectStore {
   }
 }
 
-type ReleaseStores = ["assets", "zezidoTemplates"] | ["projects", "assets", "zezidoTemplates"];
+type ReleaseStores = ["projects", "assets", "zezidoTemplates"];
 
 function isQuotaError(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
@@ -95,18 +95,36 @@ function isQuotaError(error: unknown): boolean {
 }
 
 /**
- * Releases a removed project's assets inside the caller's transaction: the library-visible ones
- * (not internal) and every one a stored template names move to the library; the rest are deleted.
- * Deletions come first. Moving rewrites each record with its blob, which a full store refuses;
- * without `move` the kept ones stay as they are (still listed, still kept by the cleanup).
+ * The assets that stored templates and every other stored project name. A project's stored
+ * `assetReferences` and its nodes both count: a record written by an older build may name an
+ * asset in one place only.
  */
-async function releaseProjectAssets<Tx extends ReleaseStores>(
-  tx: IDBPTransaction<ZezidoSchema, Tx, "readwrite">,
+async function assetsNamedElsewhere(tx: IDBPTransaction<ZezidoSchema, ReleaseStores, "readwrite">, projectId: string): Promise<Set<string>> {
+  const named = new Set<string>();
+  for (const template of await tx.objectStore("zezidoTemplates").getAll()) for (const id of collectTemplateAssetIds(template)) named.add(id);
+  for (let cursor = await tx.objectStore("projects").openCursor(); cursor; cursor = await cursor.continue()) {
+    const project = cursor.value;
+    if (project.id === projectId) continue;
+    const references: unknown = project.assetReferences;
+    if (Array.isArray(references)) for (const id of references) if (typeof id === "string" && id !== "") named.add(id);
+    for (const id of collectTemplateAssetIds(project)) named.add(id);
+  }
+  return named;
+}
+
+/**
+ * Releases a removed project's assets inside the caller's transaction: the library-visible ones
+ * (not internal) and every one a stored template or another stored project names move to the
+ * library; the rest are deleted. Deletions come first. Moving rewrites each record with its blob,
+ * which a full store refuses; without `move` the kept ones stay as they are (still listed, still
+ * kept by the cleanup).
+ */
+async function releaseProjectAssets(
+  tx: IDBPTransaction<ZezidoSchema, ReleaseStores, "readwrite">,
   projectId: string,
   move: boolean,
 ): Promise<void> {
-  const named = new Set<string>();
-  for (const template of await tx.objectStore("zezidoTemplates").getAll()) for (const id of collectTemplateAssetIds(template)) named.add(id);
+  const named = await assetsNamedElsewhere(tx, projectId);
   const store = tx.objectStore("assets");
   const going: string[] = [];
   const staying: AssetRecord[] = [];
@@ -123,9 +141,9 @@ async function releaseProjectAssets<Tx extends ReleaseStores>(
  * Runs a release in one transaction; when the store is full, once more without moving, so that a
  * delete still happens, whole, and frees what it can.
  */
-async function releaseWithinQuota<Tx extends ReleaseStores>(
-  open: () => Promise<IDBPTransaction<ZezidoSchema, Tx, "readwrite">>,
-  work: (tx: IDBPTransaction<ZezidoSchema, Tx, "readwrite">, move: boolean) => Promise<unknown>,
+async function releaseWithinQuota(
+  open: () => Promise<IDBPTransaction<ZezidoSchema, ReleaseStores, "readwrite">>,
+  work: (tx: IDBPTransaction<ZezidoSchema, ReleaseStores, "readwrite">, move: boolean) => Promise<unknown>,
 ): Promise<void> {
   const attempt = async (move: boolean) => {
     const tx = await open();
@@ -186,7 +204,7 @@ export class AssetStore {
   async deleteByProject(projectId: string): Promise<void> {
     const db = await this.database();
     await releaseWithinQuota(
-      async () => db.transaction(["assets", "zezidoTemplates"], "readwrite"),
+      async () => db.transaction(["projects", "assets", "zezidoTemplates"], "readwrite"),
       (tx, move) => releaseProjectAssets(tx, projectId, move),
     );
     announceAssetsChanged();
