@@ -93,6 +93,8 @@ function createEditorParts(defaults: MutableRefObject<NodeCreationOptions>) {
     templateStore,
     templates: { createZezidoTemplate, instantiateZezidoTemplate },
     listAssetIds: () => assetStore.listIds(),
+    // A template's pictures are copied into the project they are inserted into, as a library asset is.
+    assets: { get: (assetId) => assetStore.get(assetId), copyIntoProject: (record) => drops.copyAssetIntoProject(record) },
     connectionIds: loadedConnectionIds,
   });
   const video = createPageVideoController(editor);

@@ -13,7 +13,8 @@ import {
   removeGroupMembers,
   renameGroup,
 } from "../project/groups";
-import type { AnyNode, GroupBounds, NodeGroup, ProjectEdge, XY } from "../project/types";
+import { collectTemplateAssetIds, withTemplateAssetIds } from "../project/templateRecord";
+import type { AnyNode, AssetRecord, GroupBounds, NodeGroup, ProjectEdge, XY } from "../project/types";
 import { isBlockedKey, isRecord } from "../project/values";
 import type { ZezidoEditorCore } from "./editor";
 import { createExternalStore, type ExternalStore } from "./editorStore";
@@ -57,12 +58,19 @@ export interface TemplateFunctions {
   instantiateZezidoTemplate(template: ZezidoTemplate, options: InstantiateOptions): InstantiatedTemplate;
 }
 
+export interface TemplateAssetCopier {
+  get(assetId: string): Promise<AssetRecord | null>;
+  copyIntoProject(record: AssetRecord): Promise<AssetRecord>;
+}
+
 export interface CommandDeps {
   editor: ZezidoEditorCore;
   templateStore?: TemplateStoreLike;
   templates?: TemplateFunctions;
   /** Ids of every stored asset. */
   listAssetIds?(): Promise<string[]>;
+  /** Reads assets and copies one into the open project, as a library asset put on the canvas is. */
+  assets?: TemplateAssetCopier;
   /** Ids of the loaded model connections; null while the list has not loaded. */
   connectionIds?(): readonly string[] | null;
 }
@@ -118,6 +126,19 @@ export function createEditorCommands(deps: CommandDeps) {
   });
 
   const graph = () => editor.current();
+
+  /** Copies of the template's stored assets that another project owns: old id to the copy's id. */
+  async function copyTemplateAssets(template: ZezidoTemplate, projectId: string): Promise<Map<string, string>> {
+    const copies = new Map<string, string>();
+    if (!deps.assets) return copies;
+    for (const id of collectTemplateAssetIds(template)) {
+      const record = await deps.assets.get(id);
+      if (!record || record.projectId === projectId) continue;
+      if (graph().project.id !== projectId) break;
+      copies.set(id, (await deps.assets.copyIntoProject(record)).id);
+    }
+    return copies;
+  }
   const notice = (message: string) => editor.showNotice({ message, retryable: false });
 
   /** The given ids that name nodes of the graph now. */
@@ -472,6 +493,10 @@ export function createEditorCommands(deps: CommandDeps) {
       try {
         if (!deps.templates) throw new Error("templates are not available");
         const known = new Set(deps.listAssetIds ? await deps.listAssetIds() : []);
+        // The inserted nodes show copies owned by this project, so deleting the template's own
+        // project (or the template) never takes their pictures.
+        const copies = await copyTemplateAssets(template, projectId);
+        if (graph().project.id !== projectId) return;
         const { canvas } = services;
         const target = canvas.screenToFlowPosition(canvas.windowCenter());
         const minX = Math.min(...template.nodes.map((node) => node.position.x));
@@ -479,9 +504,9 @@ export function createEditorCommands(deps: CommandDeps) {
         const offset = { x: target.x - minX, y: target.y - minY };
         // Before the connection list has loaded no connection can be told unavailable.
         const connections = deps.connectionIds?.() ?? null;
-        const fragment = deps.templates.instantiateZezidoTemplate(template, {
+        const fragment = deps.templates.instantiateZezidoTemplate(withTemplateAssetIds(template, copies), {
           offset,
-          knownAssetIds: known,
+          knownAssetIds: new Set([...known, ...copies.values()]),
           ...(connections ? { knownConnectionIds: new Set(connections) } : {}),
         });
         const holder = createProject("template");

@@ -4,6 +4,7 @@ import type { AnyNode, NodeGroup, ZezidoNode } from "../project/types";
 import { commandGraph } from "./commandFixture";
 import { createEditorCommands } from "./commands";
 import { createTestEditor } from "./testEditor";
+import { withTemplateAssetIds } from "../project/templateRecord";
 import {
   collectTemplateAssetIds,
   collectTemplateConnectionIds,
@@ -13,8 +14,7 @@ import {
 } from "./templates";
 
 describe("collectTemplateAssetIds", () => {
-  it("lists every asset a template's nodes name, once, in first-seen order", () => {
-    const nodes = [
+  const nodes = [
       {
         id: "composition-1",
         type: "video",
@@ -29,7 +29,20 @@ describe("collectTemplateAssetIds", () => {
       { id: "broken", type: "image", data: null },
       "junk",
     ];
+
+  it("lists every asset a template's nodes name, once, in first-seen order", () => {
     expect(collectTemplateAssetIds({ nodes } as never)).toEqual(["clip", "music", "out", "ref", "shot", "img", "v1", "src", "vibe"]);
+  });
+
+  it("names other assets wherever it names one, leaving ids it is not given and the rest of the data alone", () => {
+    const template = { ...createZezidoTemplate("t", [], [], []), nodes } as never;
+    const copies = new Map(["clip", "music", "out", "ref", "shot", "img", "src", "vibe"].map((id) => [id, `copy-${id}`]));
+    const copied = withTemplateAssetIds(template, copies);
+    expect(collectTemplateAssetIds(copied)).toEqual(["copy-clip", "copy-music", "copy-out", "copy-ref", "copy-shot", "copy-img", "v1", "copy-src", "copy-vibe"]);
+    expect(copied.nodes[0].data).toMatchObject({ composition: { clips: [{ assetId: "copy-clip" }, { assetId: "" }] } });
+    expect(copied.nodes.slice(3)).toEqual(nodes.slice(3));
+    // The template it was given is left as it was.
+    expect(collectTemplateAssetIds({ nodes } as never)).toContain("clip");
   });
 });
 
