@@ -1,5 +1,6 @@
 // The view state the canvas derives from the graph: selection facts, the drawn node and edge lists,
 // asset usage, and the toolbar's tool offer and output-aspect control. Plain functions, no React.
+import { pictureFrameHeight } from "../editor/geometry";
 import { videoAssetIds } from "../project/productionData";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../project/types";
 import type { ConnectionMenuState, ConnectStart, SurfaceState, WorkspaceSurface } from "./surfaceTypes";
@@ -138,13 +139,7 @@ export function edgeNearNodeIds(
 
 /** The picture's height for the node's width, when the node shows a picture of known size. */
 export function pictureHeight(node: AnyNode, spatialEditorNodeId: string | null): number | null {
-  if (node.type !== "image" || node.id === spatialEditorNodeId) return null;
-  const data = node.data as Partial<ImageNodeData>;
-  const { originalWidth: ow, originalHeight: oh } = data;
-  if (!text(data.assetId) || typeof ow !== "number" || typeof oh !== "number" || !(ow > 0) || !(oh > 0)) return null;
-  const width = typeof node.width === "number" ? node.width : node.measured?.width;
-  if (typeof width !== "number" || !(width > 0)) return null;
-  return Math.round((width * oh) / ow);
+  return node.id === spatialEditorNodeId ? null : pictureFrameHeight(node);
 }
 
 export interface RenderedNodeFacts {

@@ -159,7 +159,7 @@ describe("each change is one undo step that undo and redo restore exactly", () =
     ["renameImageNode", (b) => b.renameImageNode("img", "新"), (t) => expect(t.node("img")!.data).toMatchObject({ label: "新", titleSource: "user" })],
     ["setImageAspect with an image keeps its size", (b) => b.setImageAspect("img", "1:1"), (t) => {
       expect(t.node("img")!.data).toMatchObject({ aspect: "1:1", originalWidth: 1024, originalHeight: 768 });
-      expect(t.node("img")).toMatchObject({ width: 400, height: 225 });
+      expect(t.node("img")).toMatchObject({ width: 400, height: 300 });
     }],
     ["updateImageSettings", (b) => b.updateImageSettings("img", { seedMode: "fixed", seed: 9 }), (t) => expect(t.node("img")!.data).toMatchObject({ seedMode: "fixed", seed: 9 })],
     ["createComparison beside a node", (b) => b.createComparison([{ assetId: "a1", label: "A" }, { assetId: "a2", label: "B" }], "img"), (t) => {
@@ -331,7 +331,7 @@ describe("image frames", () => {
     const t = createTestEditor({ nodes: bridgeFixtureNodes(), services: { readAsset: async () => Promise.reject(new Error("io")) } });
     await t.bridge.switchImageVariant("img", "vc");
     expect(t.node("img")!.data).toMatchObject({ assetId: "asset-3", originalWidth: 1024, originalHeight: 768, aspect: "4:3" });
-    expect(t.node("img")).toMatchObject({ width: 400, height: 225 });
+    expect(t.node("img")).toMatchObject({ width: 400, height: 300 });
   });
 });
 

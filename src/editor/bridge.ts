@@ -1,5 +1,4 @@
 // The one operation object through which node views, the inspector and the toolbar change the graph.
-import { nodeSizeForAspect } from "../project/pageHelpers";
 import { imageSizeRulesFor } from "../generation/imageSizeRules";
 import { isProviderId } from "../generation/providerIds";
 import { createNode, imageNodeDisplaySize } from "../project/nodeFactory";
@@ -14,7 +13,7 @@ import type {
 import type { BridgeContext } from "./bridgeContext";
 import { normalizeCustomSize } from "../generation/novelaiModels";
 import { findNode, findNodeOfType, replaceNode, sameFrame, toolReadyImageNode, withData, withFrameAboutCentre } from "./graphEdit";
-import { nodeHeight, nodeWidth } from "./geometry";
+import { nodeHeight, nodeWidth, pictureFrameFor } from "./geometry";
 import {
   createImageToolChild,
   importImageIntoNode,
@@ -387,7 +386,7 @@ export function createEditorBridge(ctx: BridgeContext): EditorBridge {
       step(() => {
         let next: ZezidoNode<"image"> = node;
         if (known) {
-          const frame = nodeSizeForAspect(nodeWidth(node), nodeHeight(node), width! / height!);
+          const frame = pictureFrameFor({ width: nodeWidth(node), height: nodeHeight(node) }, width!, height!);
           if (!sameFrame(node, frame)) next = withFrameAboutCentre(node, frame);
         }
         replaceNode(

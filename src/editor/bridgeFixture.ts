@@ -1,10 +1,12 @@
 // Test fixture: a small graph with one node of every kind the bridge works on.
 import { createNode } from "../project/nodeFactory";
 import type { AnyNode, ImageNodeData, ZezidoNode } from "../project/types";
+import { withPictureFrame } from "./geometry";
 
+/** An image node framed as it is drawn: its height follows its picture. */
 function image(id: string, x: number, data: Partial<ImageNodeData>): AnyNode {
   const node = createNode("image", id, { x, y: 0 }) as ZezidoNode<"image">;
-  return { ...node, data: { ...node.data, ...data } };
+  return withPictureFrame({ ...node, data: { ...node.data, ...data } });
 }
 
 export function bridgeFixtureNodes(): AnyNode[] {

@@ -29,6 +29,7 @@ import {
   type HistoryEntry,
   type StepChanges,
 } from "./history";
+import { withPictureFrames } from "./geometry";
 import { groupBounds } from "./groupFrames";
 import { hydrateProjectNodes } from "./hydration";
 
@@ -529,7 +530,8 @@ export function createEditorCore(services: EditorServices, options: CreateEditor
 
     replaceNodes(nodes) {
       guardWrite();
-      putNodes(nodes);
+      const { nodes: previous, spatialEditor } = get();
+      putNodes(withPictureFrames(nodes, previous, spatialEditor?.nodeId ?? null));
     },
     replaceEdges(edges) {
       guardWrite();

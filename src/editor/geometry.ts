@@ -1,4 +1,6 @@
-// Node geometry shared by history, snapping and alignment guides.
+// Node geometry shared by history, snapping and alignment guides, and the frame an image node
+// draws its picture in.
+import { nodeSizeForAspect } from "../project/pageHelpers";
 
 interface SizedNode {
   id: string;
@@ -92,4 +94,55 @@ export function sameGuideLines(a: readonly GuideLine[], b: readonly GuideLine[])
     (line, index) =>
       line.axis === b[index].axis && line.position === b[index].position && line.from === b[index].from && line.to === b[index].to,
   );
+}
+
+interface PictureNode {
+  type?: string;
+  width?: unknown;
+  height?: unknown;
+  measured?: { width?: unknown; height?: unknown } | null;
+  data?: unknown;
+}
+
+/** The height an image node shows its picture at for its width; null without a picture of known size. */
+export function pictureFrameHeight(node: PictureNode): number | null {
+  if (node.type !== "image" || typeof node.data !== "object" || node.data === null) return null;
+  const { assetId, originalWidth: ow, originalHeight: oh } = node.data as { assetId?: unknown; originalWidth?: unknown; originalHeight?: unknown };
+  if (typeof assetId !== "string" || assetId === "" || typeof ow !== "number" || typeof oh !== "number" || !(ow > 0) || !(oh > 0)) return null;
+  const width = typeof node.width === "number" ? node.width : node.measured?.width;
+  if (typeof width !== "number" || !(width > 0)) return null;
+  return Math.round((width * oh) / ow);
+}
+
+/**
+ * The frame an image node of this frame takes for a picture of that pixel size: the width the
+ * fitting rule keeps, and the height the picture is drawn at for that width.
+ */
+export function pictureFrameFor(frame: { width: number; height: number }, pixelWidth: number, pixelHeight: number): { width: number; height: number } {
+  const fitted = nodeSizeForAspect(frame.width, frame.height, pixelWidth / pixelHeight);
+  return fitted.width > 0 && pixelWidth > 0 && pixelHeight > 0 ? { width: fitted.width, height: Math.round((fitted.width * pixelHeight) / pixelWidth) } : fitted;
+}
+
+/** The node with the height its picture is drawn at, stored and measured alike; itself when it has it. */
+export function withPictureFrame<N extends PictureNode>(node: N): N {
+  const height = pictureFrameHeight(node);
+  if (height === null || (node.height === height && (node.measured?.height === undefined || node.measured.height === height))) return node;
+  return { ...node, height, measured: { ...(node.measured ?? {}), height } };
+}
+
+/**
+ * Image nodes written anew keep the size they are drawn at: a new picture of another shape (a
+ * crop, a version) or a new width changes their height in the same write. Nodes of `previous`
+ * passed on unchanged, and the node in an edit mode, are left as they are.
+ */
+export function withPictureFrames<N extends PictureNode>(nodes: readonly N[], previous: readonly N[], editingId: string | null): readonly N[] {
+  const unchanged = new Set(previous);
+  let changed = false;
+  const next = nodes.map((node) => {
+    if (unchanged.has(node) || (node as { id?: unknown }).id === editingId) return node;
+    const framed = withPictureFrame(node);
+    if (framed !== node) changed = true;
+    return framed;
+  });
+  return changed ? next : nodes;
 }

@@ -32,6 +32,15 @@ describe("hydrateProjectNodes", () => {
     expect(nodes[0].measured).toEqual({ width: 480, height: 320 });
   });
 
+  it.each([
+    ["a picture of another shape than its frame takes the picture's height", { assetId: "a1", originalWidth: 1024, originalHeight: 1024 }, 300],
+    ["a node without a picture keeps its stored frame", { originalWidth: 1024, originalHeight: 1024 }, 200],
+    ["a picture of unknown size keeps its stored frame", { assetId: "a1" }, 200],
+  ])("an image stored 300 × 200: %s", async (_label, data, height) => {
+    const { nodes } = await hydrateProjectNodes(project([storedImage("i", data)]), { loadImageAsset: async () => null });
+    expect([nodes[0].width, nodes[0].height, nodes[0].measured]).toEqual([300, height, { width: 300, height }]);
+  });
+
   it("fills image defaults field by field and keeps a custom size only when both sides are set", async () => {
     const { nodes } = await hydrateProjectNodes(
       project([

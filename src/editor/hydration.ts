@@ -4,6 +4,7 @@ import { loadImageAsset } from "../project/assets";
 import { normalizeVideoNodeData } from "../project/productionData";
 import type { AnyNode, ImageNodeData, ProjectDocument, ZezidoNode } from "../project/types";
 import type { EditorLog, HydratedProject, ImageAssetWithUrl } from "./editorTypes";
+import { withPictureFrame } from "./geometry";
 
 export interface HydrationServices {
   loadImageAsset(assetId: string): Promise<ImageAssetWithUrl | null>;
@@ -96,7 +97,8 @@ async function hydrateImage(
       (services.log ?? console).warn("Could not read image asset", assetId, error);
     }
   }
-  return {
+  // A record stored before its frame followed its picture takes the height it is drawn at.
+  return withPictureFrame<ZezidoNode<"image">>({
     id: node.id,
     type: "image",
     position: { ...node.position },
@@ -104,7 +106,7 @@ async function hydrateImage(
     height: node.height,
     measured: { width: node.width, height: node.height },
     data: withImageDefaults(node.data ?? {}),
-  };
+  });
 }
 
 /** Canvas nodes of a stored project in stored order; a failed image read only leaves that image without a URL. */

@@ -289,10 +289,10 @@ describe("run start conditions", () => {
 
 describe("appending a result", () => {
   it.each([
-    // frame, result size → frame after (the centre stays)
+    // frame, result size → frame after (the centre stays; the height is the picture's at the kept width)
     [{ width: 320, height: 180 }, { width: 1280, height: 720 }, { width: 320, height: 180 }],
-    [{ width: 320, height: 320 }, { width: 1600, height: 400 }, { width: 320, height: 140 }],
-    [{ width: 300, height: 200 }, { width: 400, height: 1600 }, { width: 160, height: 300 }],
+    [{ width: 320, height: 320 }, { width: 1600, height: 400 }, { width: 320, height: 80 }],
+    [{ width: 300, height: 200 }, { width: 400, height: 1600 }, { width: 160, height: 640 }],
     [{ width: 320, height: 180 }, { width: 900, height: 900 }, { width: 320, height: 320 }],
   ])("fits a %o frame to a %o result", async (frame, size, expected) => {
     h = setUpImageRuns({ nodes: [imageNode("img", {}, frame)] });

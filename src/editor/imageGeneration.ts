@@ -3,14 +3,14 @@
 // active version, and one history entry for the whole run. Also the tool-model choice and its
 // memory, and the steps a group run drives single nodes with. What the runs need of the page
 // comes through the editor's services (`imageRuns`).
-import { nodeSizeForAspect, resolveNodeTitle } from "../project/pageHelpers";
+import { resolveNodeTitle } from "../project/pageHelpers";
 import { validateNodeBeforeSend } from "../generation/generationInputs";
 import type { GenerationRequest, GenerationResult, ImageTool } from "../generation/providerTypes";
 import { nearestAspect } from "../project/sizes";
 import type { AnyNode, ImageNodeData, ImageVariant, ZezidoNode } from "../project/types";
 import type { BridgeContext } from "./bridgeContext";
 import type { ZezidoEditorCore } from "./editor";
-import { nodeHeight, nodeWidth } from "./geometry";
+import { nodeHeight, nodeWidth, pictureFrameFor } from "./geometry";
 import { findNode, findNodeOfType, replaceNode, sameFrame, withFrameAboutCentre } from "./graphEdit";
 import type { ImageRunEnvironment, StoredResult, ToolModelChoice } from "./imageRunEnvironment";
 import { selectImageModel } from "./imageModelSwitch";
@@ -123,7 +123,7 @@ function appendResult(
 
   const ratioWidth = result.width > 0 ? result.width : stored.width;
   const ratioHeight = result.height > 0 ? result.height : stored.height;
-  const frame = nodeSizeForAspect(nodeWidth(node), nodeHeight(node), ratioWidth / ratioHeight);
+  const frame = pictureFrameFor({ width: nodeWidth(node), height: nodeHeight(node) }, ratioWidth, ratioHeight);
   let next: ZezidoNode<"image"> = node;
   if (frame.width > 0 && frame.height > 0 && !sameFrame(node, frame)) next = withFrameAboutCentre(node, frame);
 

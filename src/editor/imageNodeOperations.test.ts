@@ -4,6 +4,7 @@ import { assetNodeSize, describeStorageError, loadImageAsset, storeImageAsset } 
 import { createProject } from "../project/document";
 import { pngHeader, type FakeImageCodec } from "../project/fakeImageCodec";
 import { imageCodec } from "../project/imageCodec";
+import { createGroup, GROUP_FRAME_PADDING } from "../project/groups";
 import { defaultGenerationOptions } from "../project/nodeFactory";
 import { assetStore } from "../project/stores";
 import type { ProjectEdge, ZezidoNode } from "../project/types";
@@ -193,7 +194,8 @@ describe("local image tools", () => {
     tiles.forEach((tile, k) => {
       expect(tile.id).toMatch(/^image-/);
       expect(tile.data.label).toBe(`猫 - ${k + 1}`);
-      expect([tile.width, tile.height]).toEqual([frame.width, frame.height]);
+      // Laid out on one grid; each drawn, and stored, at its own picture's height for the grid's width.
+      expect([tile.width, tile.height]).toEqual([frame.width, Math.round((frame.width * tile.data.originalHeight) / tile.data.originalWidth)]);
       expect(tile.position).toEqual({ x: firstX + (k % 3) * (frame.width + 40), y: 100 + Math.floor(k / 3) * (frame.height + 40) });
       expect(tile.data.variants).toHaveLength(1);
       expect(tile.data.variants[0]).toMatchObject({ operation: "grid-split", sourceAssetIds: [source], metadata: { tool: "grid-split", rows: 3, cols: 3, index: k + 1 } });
@@ -279,6 +281,36 @@ describe("local image tools", () => {
     openSpatialEditor(h.editor, "img", "inpaint");
     await drive(runUtility(ctx(), "img", "flip-vertical"));
     expect(h.editor.current().spatialEditor).toBeNull();
+  });
+});
+
+describe("the stored frame follows the picture as it is drawn", () => {
+  beforeEach(() => useRunTimers());
+  afterEach(async () => tearDownImageRuns());
+
+  const lower = { ...imageNode("other"), position: { x: 600, y: 0 } };
+
+  it("a crop to 1:1 makes a 400 × 225 node 400 × 400 within the crop's own step, and a group made of it frames it whole", async () => {
+    harness([imageNode("img", { label: "猫" }, { width: 400, height: 225 }), lower]);
+    await givePicture("img", 1024, 576);
+    expect([h.image().width, h.image().height]).toEqual([400, 225]);
+    await oneStep(() => runUtility(ctx(), "img", "crop", { kind: "crop", rect: { x: 0, y: 0, width: 576, height: 576 } }));
+    expect([h.image().width, h.image().height, h.image().measured?.height]).toEqual([400, 400, 400]);
+    const made = createGroup(h.editor.current().groups, "分组 1", ["img", "other"]);
+    h.editor.change(() => h.editor.replaceGroups(made.groups), { history: "record" });
+    const bounds = h.editor.current().groups[0].bounds!;
+    expect(bounds.y + bounds.height).toBe(h.image().position.y + 400 + GROUP_FRAME_PADDING.bottom);
+  });
+
+  it("a new width takes the picture's height with it; the node in an edit mode keeps its own", async () => {
+    harness([imageNode("img", { label: "猫" }, { width: 400, height: 225 }), lower]);
+    await givePicture("img", 1024, 576);
+    const widen = (width: number) => h.editor.change(() => h.editor.replaceNodes(h.editor.current().nodes.map((n) => (n.id === "img" ? { ...n, width } : n))), { history: "record" });
+    await oneStep(() => widen(320));
+    expect([h.image().width, h.image().height]).toEqual([320, 180]);
+    openSpatialEditor(h.editor, "img", "outpaint");
+    widen(480);
+    expect([h.image().width, h.image().height]).toEqual([480, 180]);
   });
 });
 
