@@ -608,7 +608,8 @@ export function createSessionFlows(options: SessionFlowOptions): SessionFlows {
         if (typeof unmount === "function") unmount();
       },
       async rename(name) {
-        if (!now().projectStored) return false;
+        // Not stored yet: only a first save under way stores it, and the rename's save follows it.
+        if (!now().projectStored && now().saveState !== "Saving") return false;
         flows.renameOpenProject(name);
         await editor.queueSave();
         return savedCleanly();

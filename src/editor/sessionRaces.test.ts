@@ -131,6 +131,21 @@ describe("a rename while a save writes", () => {
     expect(s.editor.current()).toMatchObject({ saveState: "Saved", hasUnsavedChanges: false });
     expect(s.editor.current().project.name).toBe("新名字");
   });
+
+  it("the session's rename during the project's first save waits for it and is stored", async () => {
+    const s = setup();
+    s.editor.setReady(true);
+    const first = s.hold("save");
+    s.editor.change(() => s.editor.replaceNodes([prompt("p1", "a")]), { history: "record" });
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    await first.reached;
+    const id = s.editor.current().project.id;
+    const renamed = s.flows.handle.rename("新名字");
+    first.release();
+    await expect(renamed).resolves.toBe(true);
+    expect((await projectStore.load(id))?.name).toBe("新名字");
+    expect(await storedText(id, "p1")).toBe("a");
+  });
 });
 
 describe("a change made while a flow waits on the page database", () => {
