@@ -188,6 +188,34 @@ describe("close and delete", () => {
     expect(await second).toBe(true);
     expect(t.shell.state.getState().closeConfirm).toBeNull();
   });
+
+  it("the close question follows the live work: once the run ends it goes away and the close goes on", async () => {
+    const t = harness(["a"], { ids: ["a"], active: "a" });
+    await t.shell.restore();
+    const a = t.handle("a");
+    t.shell.host.report("a", t.report({ busy: 1, progress: "0/1" }));
+    const closing = t.shell.close("a");
+    t.shell.host.report("a", t.report({ busy: 1, progress: "1/2" }));
+    expect(t.shell.state.getState().closeConfirm).toEqual({ id: "a", name: "n" });
+    t.shell.host.report("a", t.report({ busy: 0 }));
+    expect(t.shell.state.getState().closeConfirm).toBeNull();
+    expect(await closing).toBe(true);
+    expect(a.close).toHaveBeenCalledTimes(1);
+    expect(t.tabIds()).toEqual([]);
+  });
+
+  it("the delete question says the project is generating only while it is", async () => {
+    const t = harness(["a"], { ids: ["a"], active: "a" });
+    await t.shell.restore();
+    t.handle("a");
+    t.shell.host.report("a", t.report({ busy: 0 }));
+    void t.shell.host.remove("a");
+    expect(t.shell.state.getState().deleteRequest?.running).toBe(false);
+    t.shell.host.report("a", t.report({ busy: 2 }));
+    expect(t.shell.state.getState().deleteRequest?.running).toBe(true);
+    t.shell.host.report("a", t.report({ busy: 0 }));
+    expect(t.shell.state.getState().deleteRequest).toMatchObject({ id: "a", running: false });
+  });
 });
 
 describe("assets, renames and reports", () => {

@@ -199,6 +199,20 @@ export function createTabShell(deps: TabShellDeps): TabShell {
     return listing;
   }
 
+  // The close and delete dialogs follow the project's live work: a close asked only because the
+  // project was generating goes on by itself once it no longer is.
+  state.subscribe((next, previous) => {
+    if (next.reports === previous.reports) return;
+    const busy = (id: string) => (next.reports.get(id)?.busy ?? 0) > 0;
+    if (next.closeConfirm && closeAnswer && !busy(next.closeConfirm.id)) {
+      const go = closeAnswer;
+      state.setState({ closeConfirm: null });
+      go(true);
+    }
+    const request = next.deleteRequest;
+    if (request && request.running !== busy(request.id)) state.setState({ deleteRequest: { ...request, running: busy(request.id) } });
+  });
+
   state.subscribe((next, previous) => {
     if (!next.restored) return;
     if (next.tabs !== previous.tabs || next.active !== previous.active || next.restored !== previous.restored) persist();
