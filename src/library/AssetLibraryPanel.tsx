@@ -10,7 +10,15 @@ import { assetStore } from "../project/stores";
 import type { AssetRecord } from "../project/types";
 import { Icon } from "../ui/Icon";
 import { DisplayUrlSet } from "./displayUrls";
-import { downloadAssetsZip, hideFromLibrary, removeAssetsInOrder, runBatchOperation, type BatchFrame } from "./libraryActions";
+import {
+  downloadAssetsZip,
+  hideFromLibrary,
+  removalFailureText,
+  removeAssetsInOrder,
+  runBatchOperation,
+  type BatchFrame,
+  type LibraryRemoval,
+} from "./libraryActions";
 import { LibraryAssetViews, type AssetViewHandlers } from "./LibraryAssetViews";
 import { LibraryBatchTray } from "./LibraryBatchTray";
 import { libraryCollectionsStore, type LibraryFolder } from "./libraryCollections";
@@ -31,6 +39,7 @@ import {
   toggleAssetSelection,
   toggleBatchMode,
   withoutFromBatch,
+  type LibraryFailure,
   type LibraryPanelState,
 } from "./libraryState";
 import {
@@ -85,6 +94,8 @@ export function AssetLibraryPanel(props: AssetLibraryPanelProps) {
   // Batch operations check and set this at once, before any redraw.
   const busy = useRef(false);
   const setError = useCallback((error: string) => setState((s) => (s.error === error ? s : { ...s, error })), []);
+  const addFailures = useCallback((failures: readonly LibraryFailure[]) => setState((s) => ({ ...s, failures: [...s.failures, ...failures] })), []);
+  const closeBanner = () => setState((s) => ({ ...s, error: "", failures: [] }));
   const { data, collections, loading, setLoading, reload, rereadCollections, dropAsset } = useLibraryData(open, legacyVisibleIds, setError);
   const { items, folders } = collections;
 
@@ -266,14 +277,14 @@ export function AssetLibraryPanel(props: AssetLibraryPanelProps) {
     reread: rereadCollections,
   };
 
-  const removeFromLibrary = async (assetId: string): Promise<boolean> => {
-    if (useCount(assetId) > 0) return false;
+  /** Takes an asset out of the library; a referenced one is left alone without a cause. */
+  const takeOutOfLibrary = async (assetId: string): Promise<LibraryRemoval> => {
+    if (useCount(assetId) > 0) return { removed: false, cause: null };
     try {
       await hideFromLibrary(assetId, assetStore);
     } catch (error) {
       console.error("Could not delete library asset", error);
-      setError(LIBRARY_TEXTS.removeFailed);
-      return false;
+      return { removed: false, cause: removalFailureText(error) };
     }
     displayUrls.release(assetId);
     dropAsset(assetId);
@@ -282,7 +293,12 @@ export function AssetLibraryPanel(props: AssetLibraryPanelProps) {
       pendingRowRemoval: null,
       ...(s.selectedId === assetId ? { selectedId: null, previewOpen: false } : {}),
     }));
-    return true;
+    return { removed: true };
+  };
+
+  const removeFromLibrary = async (assetId: string): Promise<void> => {
+    const result = await takeOutOfLibrary(assetId);
+    if (!result.removed && result.cause !== null) setError(result.cause);
   };
 
   const toggleFavorite = (asset: AssetRecord) => {
@@ -312,7 +328,7 @@ export function AssetLibraryPanel(props: AssetLibraryPanelProps) {
   };
 
   const upload = (files: File[]) => {
-    void uploadLibraryFiles(files, live.current.folderId, pageLibraryImporters, { setError, setLoading, reload });
+    void uploadLibraryFiles(files, live.current.folderId, pageLibraryImporters, { setError, addFailures, setLoading, reload });
   };
 
   const closePreview = () => setState((s) => ({ ...s, previewOpen: false }));
@@ -475,10 +491,21 @@ export function AssetLibraryPanel(props: AssetLibraryPanelProps) {
           onCancel={() => setState((s) => ({ ...s, folderEditor: null }))}
         />
       ) : null}
-      {state.error ? (
+      {state.error || state.failures.length > 0 ? (
         <div className="asset-library__banner" role="alert">
-          <span>{state.error}</span>
-          <button type="button" className="asset-library__text-button" onClick={() => setError("")}>
+          <div className="asset-library__banner-text">
+            {state.error ? <span>{state.error}</span> : null}
+            {state.failures.length > 0 ? (
+              <ul className="asset-library__failures">
+                {state.failures.map((failure, index) => (
+                  <li key={index}>
+                    {failure.name}：{failure.cause}
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+          </div>
+          <button type="button" className="asset-library__text-button" onClick={closeBanner}>
             关闭
           </button>
         </div>
@@ -564,7 +591,12 @@ export function AssetLibraryPanel(props: AssetLibraryPanelProps) {
             onCancelRemoval={() => setState((s) => ({ ...s, pendingBatchRemoval: false }))}
             onConfirmRemoval={() =>
               void runBatchOperation(batchFrame, () =>
-                removeAssetsInOrder(danger.removable, removeFromLibrary, (done) => setState((s) => ({ ...withoutFromBatch(s, done), pendingBatchRemoval: false }))),
+                removeAssetsInOrder(
+                  chosen.filter((asset) => danger.removable.includes(asset.id)),
+                  takeOutOfLibrary,
+                  (done) => setState((s) => ({ ...withoutFromBatch(s, done), pendingBatchRemoval: false })),
+                  addFailures,
+                ),
               )
             }
           />

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AssetRecord } from "../project/types";
-import { downloadAssetsZip, hideFromLibrary, removeAssetsInOrder, runBatchOperation, type BatchFrame } from "./libraryActions";
+import {
+  downloadAssetsZip,
+  hideFromLibrary,
+  removalFailureText,
+  removeAssetsInOrder,
+  runBatchOperation,
+  type BatchFrame,
+  type LibraryRemoval,
+} from "./libraryActions";
 
 function frame() {
   let busy = false;
@@ -52,11 +60,25 @@ describe("removal from the library", () => {
     expect([...stored.values()]).toEqual([{ id: "a", libraryVisible: false }]);
   });
 
-  it("hands over the assets that left before failing for the ones that did not", async () => {
+  it("tries every asset, hands over the ones that left and lists the ones that stayed by name with their cause, then fails", async () => {
     const removed = vi.fn();
-    await expect(removeAssetsInOrder(["a", "b", "c"], async (id) => id !== "b", removed)).rejects.toThrow("部分素材未能移出，请重试");
+    const failed = vi.fn();
+    const assets = ["a", "b", "c", "d"].map((id) => ({ id, name: `${id}.png` }));
+    const results: Record<string, LibraryRemoval> = {
+      a: { removed: true },
+      b: { removed: false, cause: removalFailureText(new DOMException("quota", "QuotaExceededError")) },
+      c: { removed: true },
+      d: { removed: false, cause: null },
+    };
+    await expect(removeAssetsInOrder(assets, async (id) => results[id], removed, failed)).rejects.toThrow("部分素材未能移出，请重试");
     expect(removed).toHaveBeenCalledWith(["a", "c"]);
-    await expect(removeAssetsInOrder(["a"], async () => true, removed)).resolves.toBeUndefined();
+    expect(failed).toHaveBeenCalledWith([
+      { name: "b.png", cause: "浏览器存储空间不足，无法保存" },
+      { name: "d.png", cause: "素材移出失败，请重试" },
+    ]);
+    failed.mockClear();
+    await expect(removeAssetsInOrder(assets.slice(0, 1), async () => ({ removed: true }), removed, failed)).resolves.toBeUndefined();
+    expect(failed).not.toHaveBeenCalled();
   });
 });
 

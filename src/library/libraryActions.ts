@@ -1,9 +1,17 @@
 // What the library's buttons do to the stores: taking an asset out of the library, the frame of
 // every batch operation, the batch removal, and the ZIP download of a selection.
 import { clickTemporaryLink } from "../project/assetDownload";
+import { describeStorageError } from "../project/assets";
 import type { AssetRecord } from "../project/types";
 import { zipAssetsForDownload } from "./assetZip";
+import type { LibraryFailure } from "./libraryState";
 import { LIBRARY_TEXTS, ZIP_DOWNLOAD_NAME, ZIP_URL_LIFETIME_MS } from "./libraryTables";
+
+/** A full or closed page store in the user's words; null for every other failure. */
+export function storageFailureText(error: unknown, fallback: string): string | null {
+  const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
+  return name === "QuotaExceededError" || code === 22 || name === "InvalidStateError" ? describeStorageError(error, fallback) : null;
+}
 
 export interface LibraryAssetStore {
   get(id: string): Promise<AssetRecord | null>;
@@ -47,15 +55,35 @@ export async function runBatchOperation(frame: BatchFrame, action: () => Promise
   }
 }
 
+/** How taking one asset out of the library ended: out, or kept with the cause (none when it is still referenced). */
+export type LibraryRemoval = { removed: true } | { removed: false; cause: string | null };
+
+/** Why an asset could not be taken out of the library, in the user's words. */
+export function removalFailureText(error: unknown): string {
+  return storageFailureText(error, LIBRARY_TEXTS.removeFailed) ?? LIBRARY_TEXTS.removeFailed;
+}
+
 /**
- * Removes the assets one after another; hands the ones that left to `removed` before it fails,
- * when some did not, with the batch's own text.
+ * Tries every asset, one after another; hands the ones that left to `removed` and the ones that
+ * stayed, each with its cause, to `failed`, then fails with the batch's own text when some stayed.
  */
-export async function removeAssetsInOrder(ids: readonly string[], remove: (id: string) => Promise<boolean>, removed: (ids: string[]) => void): Promise<void> {
+export async function removeAssetsInOrder(
+  assets: readonly Pick<AssetRecord, "id" | "name">[],
+  remove: (id: string) => Promise<LibraryRemoval>,
+  removed: (ids: string[]) => void,
+  failed: (failures: LibraryFailure[]) => void,
+): Promise<void> {
   const done: string[] = [];
-  for (const id of ids) if (await remove(id)) done.push(id);
+  const failures: LibraryFailure[] = [];
+  for (const asset of assets) {
+    const result = await remove(asset.id);
+    if (result.removed) done.push(asset.id);
+    else failures.push({ name: asset.name, cause: result.cause ?? LIBRARY_TEXTS.removeFailed });
+  }
   removed(done);
-  if (done.length < ids.length) throw new Error(LIBRARY_TEXTS.batchPartlyRemoved);
+  if (failures.length === 0) return;
+  failed(failures);
+  throw new Error(LIBRARY_TEXTS.batchPartlyRemoved);
 }
 
 export interface ZipDownloadPage {

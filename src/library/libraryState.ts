@@ -9,6 +9,12 @@ export interface FolderEditorState {
   name: string;
 }
 
+/** One file or asset an upload or a batch removal could not handle, and why. */
+export interface LibraryFailure {
+  name: string;
+  cause: string;
+}
+
 export interface LibraryPanelState {
   category: LibraryCategory;
   folderId: string | null;
@@ -20,7 +26,10 @@ export interface LibraryPanelState {
   batchSelection: ReadonlySet<string>;
   anchorId: string | null;
   busy: boolean;
+  /** The banner's text; the next read of the library clears it. */
   error: string;
+  /** Listed in the banner until the user closes it; reads of the library keep them. */
+  failures: readonly LibraryFailure[];
   draggingId: string | null;
   folderEditor: FolderEditorState | null;
   pendingFolderDelete: string | null;
@@ -45,6 +54,7 @@ export function initialLibraryState(view: LibraryViewMode): LibraryPanelState {
     anchorId: null,
     busy: false,
     error: "",
+    failures: [],
     draggingId: null,
     folderEditor: null,
     pendingFolderDelete: null,

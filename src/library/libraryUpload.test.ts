@@ -7,20 +7,27 @@ import { FakeImageCodec, pngHeader } from "../project/fakeImageCodec";
 import { browserImageCodec, setImageCodec } from "../project/imageCodec";
 import { assetStore } from "../project/stores";
 import { closeLibraryCollections, libraryCollectionsStore } from "./libraryCollections";
+import type { LibraryFailure } from "./libraryState";
 import { LIBRARY_TEXTS } from "./libraryTables";
 import { pageLibraryImporters, uploadFailureText, uploadKind, uploadLibraryFiles, type LibraryImporters } from "./libraryUpload";
 
-/** The panel's banner and loading flag as the upload sets them; a reload clears the banner as a load does. */
+/**
+ * The panel's banner and loading flag as the upload sets them: a reload clears the banner's text
+ * as a load does, and the listed failures stay, as in the panel.
+ */
 function panelView() {
   const banners: string[] = [];
   const loading: boolean[] = [];
+  const failures: LibraryFailure[] = [];
   let reloads = 0;
   return {
     banners,
     loading,
+    failures,
     reloads: () => reloads,
     view: {
       setError: (text: string) => void banners.push(text),
+      addFailures: (added: LibraryFailure[]) => void failures.push(...added),
       setLoading: (flag: boolean) => void loading.push(flag),
       reload: async () => {
         reloads += 1;
@@ -91,30 +98,51 @@ describe("uploads into the library", () => {
     for (const id of ids) expect(items.get(id)).toEqual({ id, folderId: "folder-1" });
   });
 
-  it("stops at a failing file, keeps the earlier ones and shows the import's own words", async () => {
+  it("tries every file: a picture that does not decode is listed by name as unreadable, the pictures around it are stored, and the reload keeps the list", async () => {
+    const panel = panelView();
+    const broken = new File(["not a picture"], "坏图.png", { type: "image/png" });
+    await uploadLibraryFiles([png("a.png"), broken, png("c.png")], null, pageLibraryImporters, panel.view);
+    expect((await assetStore.listAll()).map((asset) => asset.name).sort()).toEqual(["a.png", "c.png"]);
+    expect(panel.reloads()).toBe(1);
+    expect(panel.failures).toEqual([{ name: "坏图.png", cause: "图片读取失败" }]);
+    expect(panel.loading).toEqual([true, false]);
+    expect(console.error).toHaveBeenCalledWith("Could not upload library asset", expect.anything());
+  });
+
+  it("lists each failing file with its own cause, and a filing failure keeps the file in the library", async () => {
+    const quota = Object.assign(new Error("quota"), { name: "QuotaExceededError" });
     const imported: string[] = [];
     const importers: LibraryImporters = {
       image: async (file) => {
-        if (file.name === "bad.png") throw new Error("图片太大");
+        if (file.name === "full.png") throw quota;
         imported.push(file.name);
         return { id: file.name };
       },
-      video: async () => ({ id: "v" }),
+      video: async () => {
+        throw new Error("请选择小于 512 MB 的 MP4、WEBM 或 MOV 视频");
+      },
       audio: async () => ({ id: "s" }),
-      fileInto: async () => undefined,
+      fileInto: async (id) => {
+        if (id === "unfiled.png") throw new Error("collections closed");
+      },
     };
     const panel = panelView();
-    await uploadLibraryFiles([png("a.png"), png("bad.png"), png("c.png")], null, importers, panel.view);
-    expect(imported).toEqual(["a.png"]);
-    expect(panel.banners).toEqual(["图片太大"]);
-    expect(panel.loading).toEqual([true, false]);
-    expect(console.error).toHaveBeenCalledWith("Could not upload library asset", expect.any(Error));
+    const video = new File(["v"], "big.mp4", { type: "video/mp4" });
+    await uploadLibraryFiles([png("a.png"), png("full.png"), video, png("unfiled.png")], "folder-1", importers, panel.view);
+    expect(imported).toEqual(["a.png", "unfiled.png"]);
+    expect(panel.failures).toEqual([
+      { name: "full.png", cause: "浏览器存储空间不足，无法保存" },
+      { name: "big.mp4", cause: "请选择小于 512 MB 的 MP4、WEBM 或 MOV 视频" },
+      { name: "unfiled.png", cause: LIBRARY_TEXTS.collectionSaveFailed },
+    ]);
+    expect(panel.reloads()).toBe(1);
   });
 
   it.each([
-    ["an import's refusal", new Error("请选择小于 100 MB 的音频文件"), "请选择小于 100 MB 的音频文件"],
-    ["a full store", Object.assign(new Error("quota"), { name: "QuotaExceededError" }), "浏览器存储空间不足，无法保存"],
-    ["an undecodable picture", Object.assign(new Error("The source image cannot be decoded."), { name: "EncodingError" }), LIBRARY_TEXTS.uploadFailed],
-    ["something without a message", "boom", LIBRARY_TEXTS.uploadFailed],
-  ])("tells the user of %s", (_name, error, text) => expect(uploadFailureText(error)).toBe(text));
+    ["an import's refusal", "audio", new Error("请选择小于 100 MB 的音频文件"), "请选择小于 100 MB 的音频文件"],
+    ["a full store", "image", Object.assign(new Error("quota"), { name: "QuotaExceededError" }), "浏览器存储空间不足，无法保存"],
+    ["an undecodable picture", "image", new DOMException("The source image cannot be decoded.", "EncodingError"), "图片读取失败"],
+    ["an undecodable sound", "audio", new DOMException("Unable to decode audio data", "EncodingError"), "音频读取失败"],
+    ["something without a message", "image", "boom", LIBRARY_TEXTS.uploadFailed],
+  ] as const)("tells the user of %s", (_name, kind, error, text) => expect(uploadFailureText(error, kind)).toBe(text));
 });

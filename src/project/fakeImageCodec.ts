@@ -14,7 +14,8 @@ export function pngHeader(width: number, height: number): Blob {
 
 async function readPngSize(blob: Blob): Promise<{ width: number; height: number }> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
-  if (bytes.length < 24 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) throw new Error("image decode failed");
+  // As the browser's image decoding refuses it.
+  if (bytes.length < 24 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) throw Object.assign(new Error("image decode failed"), { name: "EncodingError" });
   const view = new DataView(bytes.buffer);
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }

@@ -288,6 +288,44 @@ describe("the asset library panel", () => {
     }
   });
 
+  it("tries every file of an upload and lists each failure by name and cause until closed, through the reloads that follow; a batch removal likewise", async () => {
+    const { context, page } = await library([]);
+    try {
+      const panel = page.getByRole("region", { name: "图库" });
+      await panel.getByText("图库还没有素材。").waitFor();
+      await panel.locator('input[type="file"]').setInputFiles([
+        { name: "前.png", mimeType: "image/png", buffer: makePng(64, 48, [40, 120, 200, 255]) },
+        { name: "坏图.png", mimeType: "image/png", buffer: Buffer.from("not a picture") },
+        { name: "后.png", mimeType: "image/png", buffer: makePng(48, 64, [200, 120, 40, 255]) },
+      ]);
+      await expect.poll(() => panel.locator(".asset-library__tile").count()).toBe(2);
+      const banner = panel.locator(".asset-library__banner");
+      await expect.poll(() => banner.locator("li").allTextContents()).toEqual(["坏图.png：图片读取失败"]);
+      // A later write of the library reads it again; the list stays.
+      await call(page, "seed", [{ id: "asset-later", name: "后来.png" }]);
+      await expect.poll(() => panel.locator(".asset-library__tile").count()).toBe(3);
+      expect(await banner.locator("li").allTextContents()).toEqual(["坏图.png：图片读取失败"]);
+      await shot(page, "library-upload-failures");
+      await banner.getByRole("button", { name: "关闭" }).click();
+      await banner.waitFor({ state: "detached" });
+
+      // A batch removal tries each chosen asset; the one the store refuses stays, listed with its cause.
+      await call(page, "refuseWrites", ["asset-later"]);
+      await page.getByRole("button", { name: "批量管理" }).click();
+      await tray(page).getByRole("button", { name: "全选 3" }).click();
+      await tray(page).getByRole("button", { name: "移出 3 项…" }).click();
+      await tray(page).getByRole("button", { name: "确认移出 3 项" }).click();
+      await expect.poll(() => panel.locator(".asset-library__tile").evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-asset-id")))).toEqual(["asset-later"]);
+      await expect.poll(() => banner.locator("li").allTextContents()).toEqual(["后来.png：浏览器存储空间不足，无法保存"]);
+      await call(page, "seed", [{ id: "asset-last", name: "最后.png" }]);
+      await expect.poll(() => panel.locator(".asset-library__tile").count()).toBe(2);
+      expect(await banner.locator("li").allTextContents()).toEqual(["后来.png：浏览器存储空间不足，无法保存"]);
+      await shot(page, "library-removal-failures");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("closes one thing per Escape, first the 新建 menu, and leaves an open select's Escape to the select", async () => {
     const { context, page } = await library(ids(3).map((id) => ({ id })));
     try {

@@ -69,6 +69,14 @@ Object.assign(window, {
     async item(id: string) {
       return (await libraryCollectionsStore.read()).items.get(id) ?? null;
     },
+    /** From now on the store refuses, as a full one does, to write these assets again. */
+    refuseWrites(ids: string[]) {
+      const put = assetStore.put.bind(assetStore);
+      assetStore.put = async (record) => {
+        if (ids.includes(record.id)) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return put(record);
+      };
+    },
     used: () => [...used],
     drops: () => [...drops],
   },
