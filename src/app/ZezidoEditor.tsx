@@ -31,6 +31,7 @@ import { createZezidoTemplate, instantiateZezidoTemplate } from "../editor/templ
 import { useNewNodeDefaults } from "../editor/newNodeDefaults";
 import { createPointerHandlers, type PointerDocument } from "../editor/pointerHandlers";
 import { renderSettings } from "../settings/settingsSlot";
+import { pageCoverLayers } from "../ui/coverLayers";
 import { assetLibrarySlot } from "../library/librarySlot";
 import { composerProviders } from "../nodes/composer/composerSlot";
 import { previewWiring } from "../canvas/previewWiring";
@@ -237,7 +238,8 @@ export function ZezidoEditor() {
     editor.finishMount();
     const { commands, pointer, surface } = parts;
     const stopPaste = listenForPaste(document, commands, {
-      blocked: () => surface.getState().homeVisible || surface.getState().assetLibraryOpen,
+      // Pasting is a canvas command too: nothing lands on a canvas a layer covers.
+      blocked: () => !pageCoverLayers.canvasInFront(),
       groupDialogOpen: () => isGroupDialogShown(document),
       isTextEntryTarget,
       pasteImageFiles: (files) => void parts.drops.pasteImageFiles(files),

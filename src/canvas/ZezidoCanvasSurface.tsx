@@ -49,6 +49,7 @@ import { assetStore } from "../project/stores";
 import type { AnyNode, AssetRecord, ImageNodeData } from "../project/types";
 import { useZezidoThemeColors } from "../settings/AppSettingsProvider";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
+import { pageCoverLayers, type CoverLayers } from "../ui/coverLayers";
 import { AlignmentGuides } from "./AlignmentGuides";
 import type { FlowCanvasPort } from "./flowCanvasPort";
 import { bindZezidoShortcuts, type KeyboardCommands, type TransientSurface } from "./keyboardCommands";
@@ -215,6 +216,8 @@ export interface ZezidoCanvasSurfaceProps {
   desktopShell?: boolean;
   nodeTypes?: NodeTypes;
   edgeTypes?: EdgeTypes;
+  /** The layers that cover the canvas; the page's own by default. */
+  coverLayers?: CoverLayers;
 }
 
 const noResolution = () => null;
@@ -311,7 +314,8 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
     };
     return bindZezidoShortcuts(document, {
       commands,
-      blocked: (event) => live.current.view.assetLibraryOpen || live.current.view.backdropDialogOpen || isGroupDialogShown(document, event),
+      blocked: (event) => live.current.view.assetLibraryOpen || isGroupDialogShown(document, event),
+      covered: () => !(live.current.props.coverLayers ?? pageCoverLayers).canvasInFront(),
       homeVisible: () => live.current.view.homeVisible,
       projectListed: () => editor.current().projects.some((p) => p.id === editor.current().project.id),
       openSurfaces: () => ({

@@ -22,6 +22,7 @@ const press = (key: string, mods: Partial<Omit<KeyPress, "key">> = {}): KeyPress
 const closed = { projectMenu: false, pendingConnection: false, addNodePanel: false, contextMenu: false };
 const facts = (over: Partial<KeyFacts> = {}): KeyFacts => ({
   blocked: false,
+  covered: false,
   homeVisible: false,
   projectListed: true,
   open: closed,
@@ -98,6 +99,16 @@ describe("deciding a key press", () => {
     ],
     ["Ctrl+C in a field outside the canvas copies text", press("c", { ctrlKey: true }), facts({ textEntry: true }), { kind: "ignore" }],
     ["Delete on the canvas deletes", press("Delete"), facts(), { kind: "command", command: "deleteSelection" }],
+    ["a layer over the canvas keeps Delete from it", press("Delete"), facts({ covered: true }), { kind: "ignore" }],
+    ["a layer over the canvas keeps Ctrl+A from it", press("a", { ctrlKey: true }), facts({ covered: true }), { kind: "ignore" }],
+    ["a layer over the canvas keeps Ctrl+Z from it", press("z", { ctrlKey: true }), facts({ covered: true }), { kind: "ignore" }],
+    [
+      "a layer over the canvas keeps Ctrl+C in a node field from the nodes",
+      press("c", { ctrlKey: true }),
+      facts({ covered: true, textEntry: true, fieldInNode: true }),
+      { kind: "ignore" },
+    ],
+    ["under a layer, Escape keeps its own rules", press("Escape"), facts({ covered: true, open: { ...closed, contextMenu: true } }), { kind: "close", surface: "contextMenu" }],
     ["a plain letter is nothing", press("q"), facts(), { kind: "ignore" }],
   ])("%s", (_name, key, given, decision) => {
     expect(decideKeyPress(key, given)).toEqual(decision);
@@ -122,6 +133,7 @@ function host(groups: NodeGroup[], selected: string[]) {
   const h: KeyboardHost = {
     commands,
     blocked: () => false,
+    covered: () => false,
     homeVisible: () => false,
     projectListed: () => true,
     openSurfaces: () => closed,

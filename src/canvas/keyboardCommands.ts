@@ -70,8 +70,10 @@ export const ESCAPE_ORDER: readonly TransientSurface[] = Object.freeze([
 
 /** What the key handler knows at the moment of a press. */
 export interface KeyFacts {
-  /** The asset library is open, or a dialog in the shared group and template backdrop. */
+  /** The asset library is open, or a dialog in the shared group and template backdrop: no key counts, Escape neither. */
   blocked: boolean;
+  /** A layer (settings, library, home, a dialog or preview) covers the canvas: its commands wait. */
+  covered: boolean;
   homeVisible: boolean;
   /** The open project is in the project list. */
   projectListed: boolean;
@@ -107,6 +109,8 @@ export function decideKeyPress(press: KeyPress, facts: KeyFacts): KeyDecision {
     if (facts.textEntry) return IGNORE;
     return { kind: "deselectAll" };
   }
+  // Only the canvas in front takes its commands: a press in the settings or a preview changes nothing behind.
+  if (facts.covered) return IGNORE;
   if (isMod(press) && press.key.toLowerCase() === "c" && facts.fieldInNode) {
     return facts.fieldSelectionEmpty ? { kind: "command", command: "copySelection" } : IGNORE;
   }
@@ -146,8 +150,10 @@ export interface KeyboardCommands {
 /** What the listener reads and changes of the editor at each press. */
 export interface KeyboardHost {
   commands: KeyboardCommands;
-  /** Whether this press must be left alone (the asset library or a backdrop dialog is open). */
+  /** Whether this press must be left alone, Escape too (the asset library or a backdrop dialog is open). */
   blocked(event: KeyboardEvent): boolean;
+  /** Whether a layer covers the canvas, so that its commands wait. */
+  covered(): boolean;
   homeVisible(): boolean;
   projectListed(): boolean;
   openSurfaces(): Record<TransientSurface, boolean>;
@@ -172,6 +178,7 @@ export function keyFactsFor(event: KeyboardEvent, host: KeyboardHost, doc: Docum
   const fieldInNode = focusedField && active!.closest(".react-flow__node") !== null;
   return {
     blocked: host.blocked(event),
+    covered: host.covered(),
     homeVisible: host.homeVisible(),
     projectListed: host.projectListed(),
     open: host.openSurfaces(),

@@ -40,8 +40,6 @@ export interface SurfaceState {
   exportActivity: ReadonlySet<string>;
   /** The node the canvas widget last reported as the only selected one. */
   singleSelectedId: string | null;
-  /** A dialog inside the backdrop shared by the group and template dialogs is open. */
-  backdropDialogOpen: boolean;
 }
 
 export function initialSurfaceState(): SurfaceState {
@@ -64,6 +62,5 @@ export function initialSurfaceState(): SurfaceState {
     shiftHeld: false,
     exportActivity: new Set(),
     singleSelectedId: null,
-    backdropDialogOpen: false,
   };
 }

@@ -3,6 +3,7 @@
 import { useEffect, useRef } from "react";
 import type { ImagePreviewState } from "../editor/editorTypes";
 import { Icon } from "../ui/Icon";
+import { useCoverLayer } from "../ui/coverLayers";
 import "./imagePreview.css";
 
 export interface ImagePreviewDialogProps {
@@ -21,6 +22,7 @@ export function previewTabStops(dialog: Element | null, doc: Document): HTMLElem
 }
 
 export function ImagePreviewDialog({ preview, onClose }: ImagePreviewDialogProps) {
+  useCoverLayer("preview");
   const dialog = useRef<HTMLDivElement | null>(null);
   const close = useRef<HTMLButtonElement | null>(null);
   const latestClose = useRef(onClose);

@@ -5,6 +5,7 @@ import { ImageInfoSidebar } from "../inspector/ImageInfoSidebar";
 import type { ImageInfoSource, InfoRow } from "../inspector/imageInfo";
 import type { AssetRecord } from "../project/types";
 import { Icon } from "../ui/Icon";
+import { useCoverLayer } from "../ui/coverLayers";
 import { assetKind } from "./libraryData";
 import { LIBRARY_TEXTS } from "./libraryTables";
 
@@ -103,6 +104,7 @@ function AudioStage({ asset, url, onDownload, onUse }: LibraryPreviewProps) {
 }
 
 export function LibraryPreview(props: LibraryPreviewProps) {
+  useCoverLayer("preview");
   const { asset, url } = props;
   const dialog = useRef<HTMLDialogElement | null>(null);
   const closeButton = useRef<HTMLButtonElement | null>(null);

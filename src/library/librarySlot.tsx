@@ -3,6 +3,7 @@
 import { lazy, Suspense, useEffect, useState } from "react";
 import type { CanvasSlots } from "../canvas/ZezidoCanvasSurface";
 import type { AssetRecord } from "../project/types";
+import { useCoverLayer } from "../ui/coverLayers";
 
 const AssetLibraryPanel = lazy(() => import("./AssetLibraryPanel").then((module) => ({ default: module.AssetLibraryPanel })));
 
@@ -19,6 +20,8 @@ const LOADING_STYLE = {
 } as const;
 
 function AssetLibraryHost({ facts, onUse }: { facts: LibraryFacts; onUse(asset: AssetRecord): void }) {
+  // A layer over the canvas while open, also while the panel's code loads.
+  useCoverLayer("library", facts.open);
   const [shown, setShown] = useState(facts.open);
   useEffect(() => {
     if (facts.open) setShown(true);

@@ -10,6 +10,7 @@ import { useModelConnections } from "../generation/useModelConnections";
 import { useProviderMode } from "../generation/useProviderMode";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
+import { useCoverLayer } from "../ui/coverLayers";
 import { Combobox } from "./Combobox";
 import { CustomModelForm } from "./CustomModelForm";
 import { ProviderLogo } from "./ProviderLogo";
@@ -60,6 +61,7 @@ export function ModelPicker({
   allowCustomModelManagement = true,
   allowConnectionManagement = true,
 }: ModelPickerProps) {
+  useCoverLayer("dialog");
   const { connections, status, reload } = useModelConnections();
   const providerMode = useProviderMode();
   const [search, setSearch] = useState("");

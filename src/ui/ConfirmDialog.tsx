@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type MouseEvent, type SyntheticEvent } from "react";
 import "./kit.css";
+import { useCoverLayer } from "./coverLayers";
 
 export interface ConfirmDialogProps {
   title: string;
@@ -35,6 +36,7 @@ export function ConfirmDialog({
   refusedText = CONFIRM_FAILED_TEXT,
   failedText,
 }: ConfirmDialogProps) {
+  useCoverLayer("dialog");
   const dialogRef = useRef<HTMLDialogElement | null>(null);
   const cancelRef = useRef<HTMLButtonElement | null>(null);
   const busyRef = useRef(false);

@@ -7,6 +7,7 @@ export { AnimatedIcon } from "./AnimatedIcon";
 export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from "./Button";
 export { useMorphingLabelWidth } from "./useMorphingLabelWidth";
 export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog";
+export { createCoverLayers, pageCoverLayers, useCoverLayer, type CoverKind, type CoverLayer, type CoverLayers } from "./coverLayers";
 export { SelectField, type SelectFieldProps, type SelectOption } from "./SelectField";
 export { CompactSelect, type CompactSelectProps } from "./CompactSelect";
 export { GenerationCountField, countFromText, type GenerationCountFieldProps } from "./GenerationCountField";

@@ -5,6 +5,7 @@ import { displayProjectName } from "../project/pageHelpers";
 import { assetStore, projectStore } from "../project/stores";
 import type { ProjectSummary } from "../project/types";
 import { Icon } from "../ui/Icon";
+import { useCoverLayer } from "../ui/coverLayers";
 import { BackgroundErrorBoundary, LazyBeams } from "./beams/LazyBeams";
 import { editTimeLabel, projectCountLabel } from "./homeScreenText";
 import { ProjectGraphPreview } from "./ProjectGraphPreview";
@@ -96,6 +97,7 @@ function RenameField({ name, onDone }: { name: string; onDone(text: string): voi
 }
 
 export function HomeScreen(props: HomeScreenProps) {
+  useCoverLayer("home");
   const { projects, currentProjectId, homeBusy, homeError } = props;
   const [search, setSearch] = useState("");
   const [renamingId, setRenamingId] = useState<string | null>(null);

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { displayProjectName } from "../project/pageHelpers";
 import { Icon } from "../ui/Icon";
+import { useCoverLayer } from "../ui/coverLayers";
 import { searchProjects } from "./projectSearch";
 import "./workspace.css";
 
@@ -12,6 +13,7 @@ export interface ProjectSearchDialogProps {
 }
 
 export function ProjectSearchDialog({ projects, onSelect, onClose }: ProjectSearchDialogProps) {
+  useCoverLayer("dialog");
   const dialogRef = useRef<HTMLDialogElement | null>(null);
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const [query, setQuery] = useState("");

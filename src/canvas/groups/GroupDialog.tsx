@@ -3,6 +3,7 @@
 // editor's key listener, which leaves it alone.
 import { useEffect, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { useCoverLayer } from "../../ui/coverLayers";
 import { takeGroupDialogKey } from "../../editor/commands";
 import "./groups.css";
 
@@ -30,6 +31,7 @@ export function useDialogEscape(handler: (event: KeyboardEvent) => void): void {
 }
 
 export function GroupDialog({ label, dismissible, onDismiss, className, children }: GroupDialogProps) {
+  useCoverLayer("dialog");
   useDialogEscape((event) => {
     if (event.key === "Escape" && dismissible) onDismiss();
   });

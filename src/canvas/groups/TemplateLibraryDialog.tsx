@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ZezidoTemplate } from "../../editor/templates";
 import { Button } from "../../ui/Button";
+import { useCoverLayer } from "../../ui/coverLayers";
 import { useDialogEscape } from "./GroupDialog";
 import { NAME_MAX, NameForm } from "./NameForm";
 import "./groups.css";
@@ -46,6 +47,7 @@ export function TemplateLibraryDialog({
   onRemove,
   onSave,
 }: TemplateLibraryDialogProps) {
+  useCoverLayer("dialog");
   const [menuId, setMenuId] = useState<string | null>(null);
   const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
   const dialog = useRef<HTMLDivElement | null>(null);

@@ -5,6 +5,7 @@ import { loadImageAsset } from "../../project/assets";
 import { imageCodec } from "../../project/imageCodec";
 import type { ZezidoNode } from "../../project/types";
 import { Icon } from "../../ui/Icon";
+import { useCoverLayer } from "../../ui/coverLayers";
 import {
   CROP_PRESETS,
   cropRectUsable,
@@ -72,6 +73,7 @@ const RESIZE_SIDES = [
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 export function ImageUtilityModal({ node, toolId, onClose, onConfirm }: ImageUtilityModalProps) {
+  useCoverLayer("dialog");
   const title = UTILITY_TITLES[toolId];
   const picture = useStoredPicture(node.data.assetId);
   const dialogRef = useRef<HTMLDialogElement | null>(null);

@@ -4,6 +4,7 @@
 import { useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { Icon } from "../../ui/Icon";
+import { useCoverLayer } from "../../ui/coverLayers";
 
 export interface VideoPreviewDialogProps {
   url: string;
@@ -11,6 +12,7 @@ export interface VideoPreviewDialogProps {
 }
 
 export function VideoPreviewDialog({ url, onClose }: VideoPreviewDialogProps) {
+  useCoverLayer("preview");
   const close = useRef<HTMLButtonElement | null>(null);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
