@@ -136,10 +136,13 @@ export function withPictureFrame<N extends PictureNode>(node: N): N {
  * passed on unchanged, and the node in an edit mode, are left as they are.
  */
 export function withPictureFrames<N extends PictureNode>(nodes: readonly N[], previous: readonly N[], editingId: string | null): readonly N[] {
-  const unchanged = new Set(previous);
+  // Made only when an image node is not where it was, so most writes never build it.
+  let unchanged: ReadonlySet<N> | null = null;
   let changed = false;
-  const next = nodes.map((node) => {
-    if (unchanged.has(node) || (node as { id?: unknown }).id === editingId) return node;
+  const next = nodes.map((node, index) => {
+    if (node.type !== "image" || node === previous[index] || (node as { id?: unknown }).id === editingId) return node;
+    unchanged ??= new Set(previous);
+    if (unchanged.has(node)) return node;
     const framed = withPictureFrame(node);
     if (framed !== node) changed = true;
     return framed;
