@@ -78,6 +78,24 @@ it("links a text output onto an image prompt, undoes it, refuses what does not f
     await expect.poll(() => edges.count()).toBe(1);
     await expect(picker.count()).resolves.toBe(0);
     await page.screenshot({ path: "/tmp/links-e2e.png" });
+
+    // A text node and an image node 32 px apart: the image node's input hover zone reaches over the
+    // text node's output handle, which still shows and takes the drag.
+    await addNode(canvas, { x: 120, y: 420 }, "文字");
+    await addNode(canvas, { x: 120 + 336 + 32, y: 440 }, "图片");
+    await expect.poll(() => canvas.locator(".react-flow__node").count()).toBe(5);
+    const nearText = textNode.nth(1);
+    const nearImage = imageNode.nth(1);
+    const nearBoxes = [(await nearText.boundingBox())!, (await nearImage.boundingBox())!];
+    expect(nearBoxes[1].x - (nearBoxes[0].x + nearBoxes[0].width)).toBe(32);
+    const zone = (await nearImage.locator(".node-port-hover-zone--in").boundingBox())!;
+    const nearOut = nearText.locator('.react-flow__handle.source[data-handleid="text"]');
+    const handleAt = await centre(nearOut);
+    expect(handleAt.x > zone.x && handleAt.x < zone.x + zone.width && handleAt.y > zone.y && handleAt.y < zone.y + zone.height).toBe(true);
+    await drag(page, nearOut, await centre(nearImage.locator('.react-flow__handle.target[data-handleid="prompt"]')));
+    await expect.poll(() => edges.count()).toBe(2);
+    expect(await nearImage.locator(".image-node__caption").textContent()).toBe("待生成图片");
+    await page.screenshot({ path: "/tmp/56/links-close.png" });
   } finally {
     await browser.close();
     await shell.stop();
