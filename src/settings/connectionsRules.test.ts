@@ -19,6 +19,7 @@ import {
   protocolOptions,
   providerAllowsProtocol,
   providerOptions,
+  requestFailureText,
   saveMessage,
   syncedAtLabel,
   testedByTestAll,
@@ -270,6 +271,17 @@ describe("test bodies", () => {
     expect(canTestConnection(chat, form(chat, {}), verification, true)).toBe(false);
     expect(canTestConnection(minimax, form(minimax, {}), { ...verification, taskId: " " }, false)).toBe(false);
     expect(canTestConnection(minimax, form(minimax, {}), verification, false)).toBe(true);
+  });
+});
+
+describe("the words of a failed request", () => {
+  it.each([
+    ["the service's own message", new Error("连接不存在"), "连接不存在"],
+    ["a request that got no answer", new TypeError("Failed to fetch"), "本地模型连接服务未响应"],
+    ["an error without words", new Error(""), "操作失败"],
+    ["something thrown that is no error", "oops", "操作失败"],
+  ])("%s", (_name, error, text) => {
+    expect(requestFailureText(error, "操作失败")).toBe(text);
   });
 });
 

@@ -309,6 +309,15 @@ export function fetchesModelsAfterSave(connection: PublicConnection): boolean {
   return isUsable(connection) && MODEL_LIST_PROTOCOLS.has(connection.protocol);
 }
 
+/**
+ * The words a failed settings request is shown in: the service's own, or, for a request that got
+ * no answer at all, ours instead of the browser's ("Failed to fetch").
+ */
+export function requestFailureText(error: unknown, fallback: string): string {
+  if (error instanceof TypeError) return "本地模型连接服务未响应";
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
 /** A message closed by a full stop, unless it already ends in one (outside messages often do). */
 function closedSentence(text: string): string {
   return /[。．.!！?？…]$/.test(text) ? text : `${text}。`;
