@@ -1,6 +1,7 @@
 // ComfyUI workflows in the application window: the settings opened by a model picker's request to
 // manage connections, a workflow imported from a file through the file chooser, listed on the model
-// status page and pinned, and all of it still there after a restart; nothing is ever run.
+// status page and pinned, and all of it still there after a restart, where nothing has run; then the
+// same workflow imported without a main prompt, in the narrowest window, chosen and run by an image node.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -145,7 +146,7 @@ describe("ComfyUI workflows in the window", () => {
     await m.getByText(/^图片输出 兼容性检查通过 · \d+ 个参数 · 0 个图片输入$/).waitFor();
     await m.getByLabel("工作流名称").first().fill("无提示词");
     await mainPrompt.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: "/tmp/56/comfy-no-prompt-import.png" });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "window-comfy-no-prompt-import.png") });
     // Every label and chosen value of the fields whole: none broken onto a second line, none cut short.
     const broken = await m.locator(".comfy-import__fields").evaluate((fields) =>
       [...fields.querySelectorAll<HTMLElement>(".settings-field--row > .settings-field__label, .varo-select__value")]
@@ -178,6 +179,6 @@ describe("ComfyUI workflows in the window", () => {
     const output = Object.keys(graph).find((key) => String(graph[key]!.inputs?.filename_prefix ?? "").startsWith("KOLU_Comfy/"))!;
     comfy.complete(`prompt-${before + 1}`, output, { contentType: "image/png", body: makePng(64, 48, [90, 160, 90, 255]) });
     await node.locator("img.image-node__picture").waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: "/tmp/56/comfy-no-prompt-run.png" });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "window-comfy-no-prompt-run.png") });
   });
 });

@@ -1,7 +1,7 @@
 // The asset library in the application window: "图库" of the tab shell opens it over the active
 // tab; uploads, a heart seen from another tab, a folder filled from the batch tray, an unreferenced
 // asset taken out of the library yet still stored, and a node dragged under the open panel that
-// makes it read nothing again.
+// makes it read nothing again; a large picture full screen beside its information sidebar.
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
@@ -207,7 +207,6 @@ it("shows an image full screen with its information sidebar, each action label o
       }),
     );
     expect(lines).toEqual([1, 1, 1]);
-    await page.screenshot({ path: "/tmp/56/library-preview.png" });
     await shot(page, "library-preview");
   } finally {
     await browser.close();

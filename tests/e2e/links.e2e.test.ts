@@ -1,10 +1,12 @@
 // Links drawn by hand in the application window: handle onto handle, refusals with their message,
-// and a drop on the empty canvas that offers the node picker.
+// a drop on the empty canvas that offers the node picker, and a link between two nodes 32 px apart.
 import { afterAll, expect, it } from "vitest";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
 import { addNodeFromPanel as addNode, newProjectTab } from "./window-tabs";
 
+const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
 
@@ -95,7 +97,7 @@ it("links a text output onto an image prompt, undoes it, refuses what does not f
     await drag(page, nearOut, await centre(nearImage.locator('.react-flow__handle.target[data-handleid="prompt"]')));
     await expect.poll(() => edges.count()).toBe(2);
     expect(await nearImage.locator(".image-node__caption").textContent()).toBe("待生成图片");
-    await page.screenshot({ path: "/tmp/56/links-close.png" });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "links-close.png") });
   } finally {
     await browser.close();
     await shell.stop();

@@ -1,6 +1,7 @@
 // The settings in the application window: the sidebar opens them, a chat connection is created with
 // a wrong key, tested, given the right key, fetched, renamed and deleted, and a ComfyUI connection is
-// created and tested; no key ever reaches the page's storage, its elements or the window's profile.
+// created and tested; each page opens at its top; no key ever reaches the page's storage, its elements
+// or the window's profile.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -116,7 +117,7 @@ describe("settings in the window", () => {
     // The service's message already ends in its own full stop: none is added after it.
     expect(created).toBe("已创建「窗口中转」；获取模型失败：HTTP 401: Incorrect API key provided: ***.可手动添加模型。");
     await resultLine(frame).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: "/tmp/56/connection-save-line.png" });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "window-settings-save-line.png") });
     expect(created).not.toContain(WRONG_KEY);
     expect(await pageHolds(frame, WRONG_KEY)).toEqual([]);
 
