@@ -171,7 +171,19 @@ describe("workflow store", () => {
 
 describe("model entries", () => {
   it.each([
-    ["an image workflow without prompt or image", compiled(), ["image-output"], []],
+    ["an image workflow without prompt or image: chosen like one that takes text", compiled(), ["image-output", "text-to-image"], []],
+    [
+      "an image workflow with an image and no prompt",
+      compiled({ imageBindings: [imageBinding] }),
+      ["image-output", "text-to-image", "image-input", "image-to-image", "reference-image", "image-edit"],
+      [{ name: "image", type: "image", required: true, label: "输入图片" }],
+    ],
+    [
+      "a video workflow without prompt: no text-to-video",
+      compiled({ outputType: "video", imageBindings: [{ ...imageBinding, name: "first_frame" }] }),
+      ["video-output", "image-input", "image-to-video", "reference-image"],
+      [{ name: "first_frame", type: "image", required: true, label: "首帧" }],
+    ],
     [
       "an image workflow with prompt and image",
       compiled({ parameters: [promptParameter], imageBindings: [imageBinding] }),

@@ -136,6 +136,8 @@ function modelEntry(workflow: ComfyWorkflow, version: WorkflowVersion, n: number
   const video = outputType === "video";
   const capabilities = [video ? "video-output" : "image-output"];
   if (hasPrompt) capabilities.push("text-input", video ? "text-to-video" : "text-to-image");
+  // A picture workflow without a prompt runs on an empty one: image nodes may still choose it.
+  else if (!video) capabilities.push("text-to-image");
   if (hasImage) {
     capabilities.push("image-input", video ? "image-to-video" : "image-to-image", "reference-image");
     if (!video) capabilities.push("image-edit");

@@ -12,7 +12,7 @@ import { createAppRequestHandler } from "./protocol";
 import { createServiceSupervisor, type ServiceSupervisor } from "./serviceSupervisor";
 import { buildErrorPageUrl, buildLoadingPageUrl } from "./shellPages";
 import { BRIDGE_BINDING, bridgeScript, pushServiceUpdates, registerIpcHandlers, type BuildInfo } from "./bridge";
-import { clampToWorkArea, loadWindowState, readWindowStateFile, trackWindowState, type WindowStateTracker } from "./windowState";
+import { clampToWorkArea, loadWindowState, placeInWorkArea, readWindowStateFile, trackWindowState, type WindowStateTracker } from "./windowState";
 import { activateAppWindow } from "./windowActivation";
 import { isStartupPoint, launchDesktopPlatform, openFolder, requestSingleInstanceLock, type DesktopPlatform, type LockResult, type PlatformWindow } from "./platform";
 
@@ -191,6 +191,10 @@ async function main(): Promise<void> {
   const devtoolsRaw = devKnob("ZOVURURIVO_TEST_DEVTOOLS_PORT");
   const devtoolsPort = devtoolsRaw !== null && /^\d+$/.test(devtoolsRaw) && Number(devtoolsRaw) < 65536 ? Number(devtoolsRaw) : null;
   if (devtoolsPort !== null) logger.warn(`ZOVURURIVO_TEST_DEVTOOLS_PORT: DevTools also open on 127.0.0.1:${devtoolsPort}`);
+  // Headless test runs: the virtual displays Chromium reports, in its own "{x,y WxH workAreaBottom=N}…" form.
+  const screensRaw = headless ? devKnob("ZOVURURIVO_TEST_SCREENS") : null;
+  const headlessScreens = screensRaw !== null && /^(\{[^{}]+\})+$/.test(screensRaw) ? screensRaw : null;
+  if (screensRaw !== null) logger.warn(`ZOVURURIVO_TEST_SCREENS=${screensRaw}: ${headlessScreens ? "the displays of this run" : "not a list of displays, ignored"}`);
   if (devServerUrl) logger.warn(`${DEV_SERVER_URL_VARIABLE}: page from ${devServerUrl}`);
 
   if (devServerUrl && process.ppid > 1) {
@@ -272,6 +276,7 @@ async function main(): Promise<void> {
       windowSize: { width: initialSize.width, height: initialSize.height },
       windowPosition: null,
       headless,
+      headlessScreens,
       devtoolsPort,
       secrets: [desktopToken],
       onGatewayError: (m) => logger.error(m),
@@ -298,9 +303,15 @@ async function main(): Promise<void> {
   supervisor = createServiceSupervisor({ logger, fixedPorts: devServerUrl !== "", desktopToken });
 
   // The main window: saved geometry, guards, crash reloads.
-  const loaded = loadWindowState(windowStateFile, await platform.displays());
+  const displays = await platform.displays();
+  const loaded = loadWindowState(windowStateFile, displays);
   if (loaded.x !== undefined && loaded.y !== undefined) {
     await window.setBounds({ x: loaded.x, y: loaded.y, width: loaded.width, height: loaded.height }).catch(() => {});
+  } else {
+    // Placed by the platform (a first start, or its display gone): kept within that display's work area.
+    const placed = await window.getGeometry().catch(() => null);
+    const fitted = placed ? placeInWorkArea(placed.bounds, displays) : null;
+    if (fitted) await window.setBounds(fitted).catch(() => {});
   }
   if (loaded.maximized) await window.setShowState("maximized").catch(() => {});
   tracker = trackWindowState(window, windowStateFile, {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { isVisibleSomewhere, loadWindowState, trackWindowState, type WindowState } from "./windowState";
+import { isVisibleSomewhere, loadWindowState, placeInWorkArea, trackWindowState, type WindowState } from "./windowState";
 import type { PlatformWindow, WindowGeometry } from "./platform";
 
 const DISPLAY = [{ x: 0, y: 0, width: 1920, height: 1040 }];
@@ -32,6 +32,22 @@ describe("loadWindowState", () => {
     ["a position without y", '{"width":1200,"height":800,"x":10}', { width: 1200, height: 800 }],
   ])("opens %s as expected", (_label, content, expected) => {
     expect(loadWindowState(stateFile(content), DISPLAY)).toEqual(expected);
+  });
+});
+
+describe("placeInWorkArea", () => {
+  const laptop = { x: 0, y: 0, width: 1280, height: 760 };
+  const right = { x: 1280, y: 0, width: 1920, height: 1080 };
+  it.each([
+    ["a window that fits where it stands", { x: 10, y: 10, width: 1000, height: 700 }, [laptop], null],
+    ["the default size on a narrower display", { x: 10, y: 10, width: 1400, height: 800 }, [laptop], { x: 0, y: 0, width: 1280, height: 760 }],
+    ["a window running off the right edge", { x: 600, y: 40, width: 1024, height: 700 }, [laptop], { x: 256, y: 40, width: 1024, height: 700 }],
+    ["a display smaller than the smallest window", { x: 0, y: 0, width: 1400, height: 800 }, [{ x: 0, y: 0, width: 800, height: 600 }], { x: 0, y: 0, width: 1024, height: 700 }],
+    ["a window on the second display, judged by that one", { x: 1400, y: 20, width: 1400, height: 800 }, [laptop, right], null],
+    ["a window mostly on the second display, kept there", { x: 1200, y: 400, width: 1400, height: 800 }, [laptop, right], { x: 1280, y: 280, width: 1400, height: 800 }],
+    ["no display known", { x: 0, y: 0, width: 1400, height: 800 }, [], null],
+  ])("%s", (_label, bounds, displays, expected) => {
+    expect(placeInWorkArea(bounds, displays)).toEqual(expected);
   });
 });
 

@@ -46,6 +46,39 @@ export function isVisibleSomewhere(bounds: WindowBounds, displays: DisplayArea[]
   });
 }
 
+/** The display a rectangle overlaps most; the first one when it overlaps none. */
+export function displayOf(bounds: WindowBounds, displays: DisplayArea[]): DisplayArea | null {
+  let best: DisplayArea | null = null;
+  let bestArea = 0;
+  for (const d of displays) {
+    const horizontal = Math.min(bounds.x + bounds.width, d.x + d.width) - Math.max(bounds.x, d.x);
+    const vertical = Math.min(bounds.y + bounds.height, d.y + d.height) - Math.max(bounds.y, d.y);
+    const area = horizontal > 0 && vertical > 0 ? horizontal * vertical : 0;
+    if (area > bestArea) {
+      best = d;
+      bestArea = area;
+    }
+  }
+  return best ?? displays[0] ?? null;
+}
+
+/**
+ * Bounds within the work area of the display a window opened without a saved position stands on,
+ * or null when it lies inside that area already. The size shrinks to the area (never below the
+ * window's smallest size); the platform's place is kept as far as the area allows.
+ */
+export function placeInWorkArea(bounds: WindowBounds, displays: DisplayArea[]): WindowBounds | null {
+  const area = displayOf(bounds, displays);
+  if (!area) return null;
+  const inside =
+    bounds.x >= area.x && bounds.y >= area.y && bounds.x + bounds.width <= area.x + area.width && bounds.y + bounds.height <= area.y + area.height;
+  if (inside) return null;
+  const width = Math.max(MIN_WINDOW_WIDTH, Math.min(bounds.width, area.width));
+  const height = Math.max(MIN_WINDOW_HEIGHT, Math.min(bounds.height, area.height));
+  const along = (start: number, size: number, from: number, room: number) => Math.max(from, Math.min(start, from + room - size));
+  return { x: along(bounds.x, width, area.x, area.width), y: along(bounds.y, height, area.y, area.height), width, height };
+}
+
 export function readWindowStateFile(stateFile: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(readFileSync(stateFile, "utf8"));

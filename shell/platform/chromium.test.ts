@@ -59,6 +59,7 @@ describe("the Chromium command line", () => {
 
   it.each([
     [{ headless: true }, ["--headless", "data:text/html,x"]],
+    [{ headless: true, headlessScreens: "{0,0 1280x800 workAreaBottom=40}" }, ["--screen-info={0,0 1280x800 workAreaBottom=40}"]],
     [{ devtoolsPort: 9222 }, ["--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1"]],
     [{ noSandbox: true }, ["--no-sandbox"]],
     [{ windowPosition: { x: 10, y: 20 } }, ["--window-position=10,20"]],

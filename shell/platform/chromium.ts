@@ -67,6 +67,8 @@ export interface ChromiumLaunchOptions {
   spkiHash: string;
   initialUrl: string;
   headless: boolean;
+  /** The virtual displays of a headless run ("{0,0 1920x1080}…"), or none for Chromium's own. */
+  headlessScreens?: string | null;
   devtoolsPort: number | null;
   windowSize: { width: number; height: number };
   windowPosition: { x: number; y: number } | null;
@@ -100,6 +102,7 @@ export function chromiumArguments(o: ChromiumLaunchOptions): string[] {
   if (o.windowPosition) args.push(`--window-position=${o.windowPosition.x},${o.windowPosition.y}`);
   if (o.noSandbox) args.push("--no-sandbox");
   if (o.devtoolsPort !== null) args.push(`--remote-debugging-port=${o.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
+  if (o.headless && o.headlessScreens) args.push(`--screen-info=${o.headlessScreens}`);
   if (o.headless) args.push("--headless", o.initialUrl);
   else args.push(`--app=${o.initialUrl}`);
   return args;

@@ -78,7 +78,7 @@ export interface DesktopPlatform {
   gatewayPort: number;
   runtimeName: string;
   runtimeVersion: string;
-  /** Work areas of the displays, as far as the platform can tell. */
+  /** Work areas of the displays (the display without the system's task bars), as far as the platform can tell. */
   displays(): Promise<DisplayArea[]>;
   /**
    * Once the window is gone: null when it was closed as a window (Chromium still running then),
@@ -101,6 +101,8 @@ export interface PlatformOptions {
   windowSize: { width: number; height: number };
   windowPosition: { x: number; y: number } | null;
   headless: boolean;
+  /** Headless test runs: the virtual displays, in Chromium's own notation. */
+  headlessScreens?: string | null;
   devtoolsPort: number | null;
   /** Values that must never reach Chromium's environment. */
   secrets: string[];
@@ -238,6 +240,7 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
     spkiHash: certificate.spkiHash,
     initialUrl,
     headless: options.headless,
+    headlessScreens: options.headlessScreens ?? null,
     devtoolsPort: options.devtoolsPort,
     windowSize: options.windowSize,
     windowPosition: options.windowPosition,
@@ -296,6 +299,17 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
       runtimeVersion,
       async displays() {
         await endChromiumAt("displays");
+        // Every display with its work area; a Chromium without this call tells only of the screen
+        // the page is on, through the page itself.
+        try {
+          const { screenInfos } = await cdp.send("Emulation.getScreenInfos", undefined, sessionId);
+          const areas = screenInfos
+            .map((screen) => ({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }))
+            .filter((area) => area.width > 0 && area.height > 0);
+          if (areas.length > 0) return areas;
+        } catch {
+          // answered below
+        }
         try {
           const r = await cdp.send(
             "Runtime.evaluate",

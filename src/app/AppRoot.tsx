@@ -33,7 +33,7 @@ class RootBoundary extends Component<{ view: RootView; children: ReactNode }, { 
   }
   override render() {
     if (this.state.error) {
-      return <RootNotice view={this.props.view} detail={`The page could not start: ${this.state.error.message}`} />;
+      return <RootNotice view={this.props.view} detail={`页面无法启动：${this.state.error.message}`} />;
     }
     return this.props.children;
   }

@@ -70,6 +70,36 @@ function InputPort({ slot, connectable }: { slot: InputSlot; connectable: boolea
   );
 }
 
+const contains = (box: DOMRect, x: number, y: number) => x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+
+/** A handle of another node under the point, beneath the zone of this one. */
+function foreignHandleAt(x: number, y: number, own: Element | null): HTMLElement | null {
+  for (const element of document.elementsFromPoint(x, y)) {
+    const node = element.closest(".react-flow__node");
+    if (!node || node === own) continue;
+    for (const handle of node.querySelectorAll<HTMLElement>(".react-flow__handle")) if (contains(handle.getBoundingClientRect(), x, y)) return handle;
+  }
+  return null;
+}
+
+// A node's hover zone reaches over a close neighbour's edge; a port's own handle wins there. While
+// the pointer is over that handle the zone lets it through and the handle shows and takes a drag.
+function yieldToForeignHandle(event: PointerEvent<HTMLDivElement>) {
+  const zone = event.currentTarget;
+  if (zone.hasAttribute("data-yielding")) return;
+  const handle = foreignHandleAt(event.clientX, event.clientY, zone.closest(".react-flow__node"));
+  if (!handle) return;
+  zone.setAttribute("data-yielding", "");
+  handle.setAttribute("data-port-near", "");
+  const release = (move: globalThis.PointerEvent) => {
+    if (handle.isConnected && contains(handle.getBoundingClientRect(), move.clientX, move.clientY)) return;
+    zone.removeAttribute("data-yielding");
+    handle.removeAttribute("data-port-near");
+    document.removeEventListener("pointermove", release, true);
+  };
+  document.addEventListener("pointermove", release, true);
+}
+
 function NodeFrameView({
   editing = false,
   label,
@@ -111,8 +141,8 @@ function NodeFrameView({
 
   return (
     <div className={classes.join(" ")} data-node-id={nodeId ?? undefined}>
-      {layout.hasVisibleInputs ? <div className="node-port-hover-zone node-port-hover-zone--in nodrag nopan" /> : null}
-      {layout.outputs.length > 0 ? <div className="node-port-hover-zone node-port-hover-zone--out nodrag nopan" /> : null}
+      {layout.hasVisibleInputs ? <div className="node-port-hover-zone node-port-hover-zone--in nodrag nopan" onPointerMove={yieldToForeignHandle} /> : null}
+      {layout.outputs.length > 0 ? <div className="node-port-hover-zone node-port-hover-zone--out nodrag nopan" onPointerMove={yieldToForeignHandle} /> : null}
       {variant !== "image" ? <NodeLabel onRename={onRename}>{label}</NodeLabel> : null}
       {layout.inputs.map((slot) => (
         <InputPort key={`in-${slot.port.id}`} slot={slot} connectable={!outpainting} />

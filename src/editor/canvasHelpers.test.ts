@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { composePromptWithSources } from "./composePrompt";
 import { nodeRect, sameGeometry, sameGuideLines, samePositions, xGuideCoordinates, yGuideCoordinates } from "./geometry";
 import { groupBounds } from "./groupFrames";
-import { deriveNewNodeDefaults } from "./newNodeDefaults";
+import { connection } from "../generation/catalogFixtures";
+import { deriveNewNodeDefaults, type NewNodeSettings } from "./newNodeDefaults";
 
 describe("composePromptWithSources", () => {
   it.each([
@@ -93,26 +94,27 @@ describe("groupBounds", () => {
 });
 
 describe("deriveNewNodeDefaults", () => {
-  const settings = { defaultAspect: "3:4", defaultResolution: "1.5k", defaultSeedMode: "fixed" as const };
-  it("takes the settings and the resolved image and text models", () => {
-    expect(
-      deriveNewNodeDefaults({
-        settings,
-        imageModel: { providerId: "novelai", modelId: "nai-diffusion-5-full", connectionId: "conn-novelai" },
-        textModel: { modelId: "gpt-5", connectionId: "conn-openai" },
-      }),
-    ).toEqual({
-      prompt: { connectionId: "conn-openai", model: "gpt-5" },
-      provider: "novelai",
-      model: "nai-diffusion-5-full",
-      connectionId: "conn-novelai",
-      aspect: "3:4",
-      resolution: "1.5k",
-      seedMode: "fixed",
-    });
-  });
-  it("leaves the image model to the node factory when none resolved with an image provider", () => {
-    const defaults = deriveNewNodeDefaults({ settings, imageModel: { providerId: "acme", modelId: "x" } });
-    expect(defaults).toEqual({ prompt: { model: "" }, aspect: "3:4", resolution: "1.5k", seedMode: "fixed" });
+  const base = { defaultAspect: "3:4", defaultResolution: "1.5k", defaultSeedMode: "fixed" as const };
+  const ark = connection({ id: "conn-aaaa1111", providerId: "bytedance", protocol: "ark-images" });
+  const chat = connection({ id: "conn-bbbb2222", providerId: "openai", protocol: "openai-responses" });
+  const plain = { prompt: { model: "" }, aspect: "3:4", resolution: "1.5k", seedMode: "fixed" };
+
+  it.each<[string, Partial<NewNodeSettings>, boolean, Record<string, unknown>]>([
+    [
+      "the default image and text models on the connections readiness chose",
+      { defaultImageModelKey: "bytedance:doubao-seedream-4-0-250828", defaultLlmModelKey: "openai:gpt-5.6-sol" },
+      true,
+      { ...plain, prompt: { connectionId: "conn-bbbb2222", model: "gpt-5.6-sol" }, provider: "ark", model: "doubao-seedream-4-0-250828", connectionId: "conn-aaaa1111" },
+    ],
+    [
+      "the saved connection, unchecked before the list has loaded",
+      { defaultImageModelKey: "bytedance:doubao-seedream-4-0-250828", defaultImageConnectionId: "conn-aaaa1111" },
+      false,
+      { ...plain, provider: "ark", model: "doubao-seedream-4-0-250828", connectionId: "conn-aaaa1111" },
+    ],
+    ["no image provider for the model: the node factory's own", { defaultImageModelKey: "stability:stable-image-core" }, true, plain],
+    ["no default chosen", {}, true, plain],
+  ])("%s", (_name, keys, ready, expected) => {
+    expect(deriveNewNodeDefaults({ settings: { ...base, ...keys }, connections: [ark, chat], connectionsReady: ready, providerMode: "unknown" })).toEqual(expected);
   });
 });

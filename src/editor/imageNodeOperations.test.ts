@@ -342,7 +342,7 @@ describe("importing a file into an image node", () => {
   it("a file that does not decode leaves node and history as they were", async () => {
     harness();
     await noStep(() => importImageIntoNode(ctx(), "img", new File(["no picture here"], "x.png", { type: "image/png" }), "upload"));
-    expect(h.editor.current().notice?.message).toBe("图片导入失败：image decode failed");
+    expect(h.editor.current().notice?.message).toBe("图片导入失败：无法解码图片，文件可能已损坏或格式不受支持");
     expect(h.logged.map((l) => l.message)).toContain("Could not import image into node");
   });
 });

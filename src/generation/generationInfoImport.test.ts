@@ -46,6 +46,20 @@ describe("importGenerationInfo", () => {
     expect(result?.data.resolution === "custom").toBe(custom);
   });
 
+  it.each([
+    ["nai-diffusion-5-full-medium", "nai-diffusion-5-full-medium"],
+    ["nai-diffusion-5-full", "nai-diffusion-5-full"],
+    ["nai-diffusion-5-curated", "nai-diffusion-5-curated"],
+    ["NovelAI Diffusion V5 Curated 8D9E", "nai-diffusion-5-curated"],
+    ["NovelAI Diffusion V5 Full 5AB1", "nai-diffusion-5-full"],
+    ["nai-diffusion-5-full-medium-inpainting", "nai-diffusion-5-full"],
+    ["nai-diffusion-5-curated-preview", "nai-diffusion-5-curated"],
+    ["NAI DIFFUSION 5", "nai-diffusion-5-full"],
+    ["nai-diffusion-4-5-full", undefined],
+  ])("a NovelAI model named %j imports as %j", (name, model) => {
+    expect(importGenerationInfo({ embedded: { Comment: { ...NOVELAI_COMMENT, model: name }, Software: "NovelAI" } })?.data.model).toBe(model);
+  });
+
   it("yields nothing for an image without version and text chunks", () => {
     expect(importGenerationInfo({})).toBeNull();
     expect(importGenerationInfo({ variant: null, embedded: { Title: "x" } })).toBeNull();

@@ -3,6 +3,7 @@
 import type { CharacterRegion, GenerationOptions, ImageNodeData, ImageVariant } from "../project/types";
 import { isBlockedKey } from "../project/values";
 import { buildParamContext, type ParamData } from "./modelParams";
+import { NOVELAI_MODELS } from "./novelaiModels";
 import { getModelParamSchema } from "./paramSchemas";
 import { isProviderId, type ProviderId } from "./providerIds";
 
@@ -83,7 +84,9 @@ function mergeOwn(...records: Plain[]): Plain {
 
 const NOVELAI_V5 = /diffusion(?:[ -]?5| v5)/i;
 
+/** A name of the NovelAI table stays that model; another V5 name falls back to Curated or Full. */
 function novelaiModelFrom(text: string): string {
+  if (NOVELAI_MODELS.some((model) => model.id === text)) return text;
   if (!NOVELAI_V5.test(text)) return text;
   return /curated/i.test(text) ? "nai-diffusion-5-curated" : "nai-diffusion-5-full";
 }

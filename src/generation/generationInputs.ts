@@ -1,7 +1,7 @@
 // What reaches a node over its links (prompt, negative prompt, references, text sources), whether
 // its model can take the references, the check before a node is sent, and the running list.
 import { readEdgeBinding, resolveUpstreamOutput } from "../project/bindings";
-import type { AnyNode, BatchProgress, EdgeBinding, ProjectEdge, VibeReference, ZezidoNode } from "../project/types";
+import type { AnyNode, BatchProgress, EdgeBinding, ImageNodeData, ProjectEdge, VibeReference, ZezidoNode } from "../project/types";
 import { comfyWorkflowFor, modelAllowsEmptyPrompt } from "./comfyWorkflows";
 import { getProvider } from "./providers";
 import { validateVideoNode } from "./videoNodeInputs";
@@ -363,6 +363,24 @@ export function analyzeImageReferences(node: AnyNode, nodes: readonly AnyNode[],
   };
 }
 
+/** Whether an image node names the model it runs on; a node on the mock runs on its one model. */
+export function imageModelChosen(data: Pick<ImageNodeData, "provider" | "model">): boolean {
+  return (data.model ?? "").trim() !== "" || getProvider(data.provider).id === "mock";
+}
+
+/**
+ * Whether an image node's generate buttons (the dock's and the inspector's) start it: it is not
+ * running, it names its model, and it has a prompt unless its model runs without one.
+ */
+export function canGenerateImage(
+  data: Pick<ImageNodeData, "status" | "provider" | "model" | "connectionId">,
+  resolvedPrompt: string | null | undefined,
+  allowsEmptyPrompt: (provider: string, model: string, connectionId?: string) => boolean = modelAllowsEmptyPrompt,
+): boolean {
+  if (data.status === "generating" || !imageModelChosen(data)) return false;
+  return (resolvedPrompt ?? "").trim() !== "" || allowsEmptyPrompt(data.provider, data.model, data.connectionId);
+}
+
 export function validateNodeBeforeSend(node: AnyNode, nodes: readonly AnyNode[], edges: readonly ProjectEdge[]): string | null {
   switch (node.type) {
     case "prompt": {
@@ -373,7 +391,7 @@ export function validateNodeBeforeSend(node: AnyNode, nodes: readonly AnyNode[],
     case "image": {
       const data = node.data;
       if (data.role === "asset") return null;
-      if ((data.model ?? "").trim() === "" && getProvider(data.provider).id !== "mock") return "请先选择有效模型";
+      if (!imageModelChosen(data)) return "请先选择有效模型";
       const analysis = analyzeImageReferences(node, nodes, edges);
       if (analysis.unsupportedMessage) return analysis.unsupportedMessage;
       if (data.operation === "image-to-image" && !analysis.imageToImageSourceAssetId) return "图生图缺少源图片";

@@ -151,7 +151,9 @@ describe("compact picker entries", () => {
   it.each([
     ["a model the catalog lacks", { modelId: " nai-diffusion-3 ", providerId: "novelai" }, "当前模型不在列表中，请重新选择", "nai-diffusion-3"],
     ["a model whose connection is gone", { modelId: "my-model", connectionId: "conn-deleted" }, "当前模型连接已丢失", "my-model"],
-    ["no model", { modelId: "" }, null, "选择模型"],
+    ["no model", { modelId: "", providerId: "openai" }, null, "选择模型"],
+    ["the mock, which runs without a model name", { modelId: "", providerId: "mock" }, null, "Mock Standard"],
+    ["the mock's own model, which the catalog lacks", { modelId: "mock-standard", providerId: "mock" }, null, "Mock Standard"],
     ["a choosable model", { modelId: "gpt-image-2", providerId: "openai" }, null, "GPT Image 2"],
   ])("notes %s", (_name, over, note, label) => {
     const view = compact(over);

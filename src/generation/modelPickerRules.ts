@@ -18,6 +18,7 @@ import {
 } from "./modelCatalog";
 import { checkModelReadiness, isChoosable, READINESS_LABELS, type ModelReadiness } from "./modelReadiness";
 import type { ConnectionListStatus } from "./modelConnectionsStore";
+import { mockProvider } from "./mockProvider";
 import { getModelParamSchema } from "./paramSchemas";
 
 export const PINNED_GROUP = "常用模型";
@@ -166,8 +167,10 @@ export function compactPickerBase(input: CompactPickerSource): CompactPickerBase
   });
   const currentVerdict = current ? (offered.find((item) => item.entry === current)?.verdict ?? null) : null;
 
+  // An image node outside the catalog on the mock runs the mock's one model: named, not lost.
+  const mock = kind === "image" && !current && input.providerId === mockProvider.id ? mockProvider.models[0] : null;
   let note: string | null = null;
-  if (!loading && !current && modelId !== "") {
+  if (!loading && !current && !mock && modelId !== "") {
     note = input.connectionId && !connectionsById.has(input.connectionId) ? "当前模型连接已丢失" : "当前模型不在列表中，请重新选择";
   } else if (currentVerdict && !isChoosable(currentVerdict)) {
     note = currentVerdict.message;
@@ -176,7 +179,7 @@ export function compactPickerBase(input: CompactPickerSource): CompactPickerBase
     current,
     currentVerdict,
     note,
-    triggerLabel: loading ? "选择模型" : (current?.model.label ?? (modelId || "选择模型")),
+    triggerLabel: loading ? "选择模型" : (current?.model.label ?? mock?.label ?? (modelId || "选择模型")),
     triggerProvider: current ? inferModelProvider(current) : "custom",
     description: currentVerdict ? READINESS_LABELS[currentVerdict.state] : note,
     offered,

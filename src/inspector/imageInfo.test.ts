@@ -54,12 +54,35 @@ describe("buildImageInfo", () => {
   });
 
   it("keeps the table's order, drops missing values and keeps false and 0", () => {
-    const info = buildImageInfo({ variant: variant({ provider: "mock", model: "mock-standard", seed: 0, options: { steps: 20 } as ImageVariant["options"], metadata: { transparentBg: false } }) });
+    const info = buildImageInfo({ variant: variant({ provider: "novelai", model: "nai-diffusion-5-full", seed: 0, metadata: { steps: 20, transparentBg: false } }) });
     expect(info.fields.map((r) => r.label)).toEqual(["来源", "模型", "Seed", "Steps", "透明背景"]);
     expect(info.aboutRows.map((r) => r.label)).toEqual(["来源", "模型"]);
     expect(row(info.fields, "透明背景")).toBe(false);
     expect(info.fileRows).toEqual([]);
     expect(info.hasGenerationInfo).toBe(true);
+  });
+
+  it("lists of a mock picture only what its version recorded, not the options the node held", () => {
+    const heldOptions = { steps: 23, scale: 7, sampler: "k_euler_ancestral", noiseSchedule: "karras", cfgRescale: 0, qualityId: "standard", ucPresetId: "heavy" };
+    const info = buildImageInfo({
+      variant: variant({
+        provider: "mock",
+        model: "",
+        seed: 42,
+        aspect: "16:9",
+        operation: "image-to-image",
+        strength: 0.5,
+        noise: 0,
+        options: heldOptions as unknown as ImageVariant["options"],
+        metadata: { model: "mock-standard", mock: true },
+      }),
+    });
+    expect(info.fields).toEqual([
+      { label: "来源", value: "mock" },
+      { label: "模型", value: "mock-standard" },
+      { label: "Seed", value: 42 },
+      { label: "生成方式", value: "image-to-image" },
+    ]);
   });
 
   it("reads the software and source of a file without version", () => {

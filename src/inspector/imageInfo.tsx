@@ -88,7 +88,9 @@ export function buildImageInfo(preview: ImageInfoSource): ImageInfo {
   const embedded: PlainRecord = preview.embedded ?? {};
   const comment = asPlainObject(Object.hasOwn(embedded, "Comment") ? embedded.Comment : own(embedded, "comment"));
   const metadata = asPlainObject(variant?.metadata);
-  const merged = mergedRecord(asPlainObject(variant?.options), metadata, comment);
+  // What made the picture: the parameters its provider reported with the version and those the file
+  // carries. The options the node held at the run are not among them (the mock takes none of them).
+  const merged = mergedRecord(metadata, comment);
   const m = (key: string) => own(merged, key);
   const c = (key: string) => own(comment, key);
   const software = own(embedded, "Software");
@@ -108,8 +110,8 @@ export function buildImageInfo(preview: ImageInfoSource): ImageInfo {
     ["采样器", m("sampler"), "params"],
     ["噪声计划", first(m("noise_schedule"), m("noiseSchedule")), "params"],
     ["CFG Rescale", first(m("cfg_rescale"), m("cfgRescale")), "params"],
-    ["图生图强度", first(m("strength"), variant?.strength), "params"],
-    ["Noise", first(m("noise"), variant?.noise), "params"],
+    ["图生图强度", m("strength"), "params"],
+    ["Noise", m("noise"), "params"],
     ["质量预设", m("qualityId"), "params"],
     ["负面预设", m("ucPresetId"), "params"],
     ["SMEA", m("sm"), "params"],

@@ -2,6 +2,7 @@
 // its key steps, the value formats of the file facts, status texts, the generate footer's rules,
 // the facts of the production cards and the rows of a video version.
 import { GENERATION_STATUS_LABELS } from "../nodes/legacy/generationStatus";
+import { canGenerateImage, imageModelChosen } from "../generation/generationInputs";
 import type { ImageTool } from "../generation/providerTypes";
 import type { AnyNode, ImageNodeData, LiveStatus, VideoVariant } from "../project/types";
 import { INSPECTOR_MAX_WIDTH, INSPECTOR_MIN_WIDTH } from "./inspectorWidth";
@@ -110,8 +111,11 @@ export function footerState({ node, mode, maskPresent, resolvedPrompt, allowsEmp
   if (node.type === "video") enabled &&= videoProblem === null;
   else if (node.type === "prompt") enabled &&= (node.data.text ?? "").trim() !== "";
   else if (node.type === "image") {
-    const prompted = resolvedPrompt.trim() !== "";
-    enabled &&= node.data.model !== "" && (prompted || (mode !== "inpaint" && allowsEmptyPrompt));
+    // Inpainting always needs the words of what to paint; otherwise the generate rule of the node's dock.
+    enabled &&=
+      mode === "inpaint"
+        ? imageModelChosen(node.data) && resolvedPrompt.trim() !== ""
+        : canGenerateImage(node.data, resolvedPrompt, () => allowsEmptyPrompt);
   }
   if (mode === "inpaint") enabled &&= maskPresent;
   if (mode === "erase" || mode === "outpaint") enabled = false;

@@ -133,9 +133,9 @@ describe("storing and loading images", () => {
     expect(codec.live.get(stored.displayUrl)).toBe(stored.blob);
   });
 
-  it("stores nothing and announces nothing for a file that does not decode", async () => {
+  it("stores nothing and announces nothing for a file that does not decode, and says so in its own words", async () => {
     const broken = Object.assign(new Blob(["not an image"], { type: "image/png" }), { name: "x.png" });
-    await expect(storeImageAsset(broken, "project-1")).rejects.toThrow("image decode failed");
+    await expect(storeImageAsset(broken, "project-1")).rejects.toThrow("无法解码图片，文件可能已损坏或格式不受支持");
     expect(await assetStore.listIds()).toEqual([]);
     expect(events).toEqual([]);
     expect(codec.live.size).toBe(0);

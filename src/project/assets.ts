@@ -114,6 +114,8 @@ export interface StoreImageOptions {
   libraryVisible?: boolean;
 }
 
+export const UNDECODABLE_IMAGE_TEXT = "无法解码图片，文件可能已损坏或格式不受支持";
+
 /** Stores an image file as an asset of a project and gives it with its display URL. */
 export async function storeImageAsset(
   file: Blob & { name?: string },
@@ -123,7 +125,10 @@ export async function storeImageAsset(
   const codec = imageCodec();
   const temporary = codec.createObjectURL(file);
   try {
-    const { width, height } = await decodeImageSize(temporary);
+    const { width, height } = await decodeImageSize(temporary).catch((error: unknown) => {
+      // The browser's own words ("The source image cannot be decoded.") tell a user nothing more.
+      throw new Error(UNDECODABLE_IMAGE_TEXT, { cause: error });
+    });
     const thumbnail = await makeImageThumbnail(file, width, height);
     const record: AssetRecord = {
       id: newId("asset"),

@@ -6,12 +6,14 @@ import type { PublicConnection } from "../../shared/model-connection-types";
 import { Button } from "../ui/Button";
 import { CompactSelect } from "../ui/CompactSelect";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
+import { requestFailureText } from "./connectionsRules";
 import {
   MAX_WORKFLOW_FILE_BYTES,
   NAME_MAX_LENGTH,
   NO_CHOICE,
   NO_SUBGRAPH_TEXT,
   WORKFLOW_FILE_TOO_LARGE_TEXT,
+  WORKFLOW_FILE_UNREADABLE_TEXT,
   canImport,
   comfyBase,
   comfyWorkflowCall,
@@ -41,10 +43,6 @@ interface InspectAnswer {
   original: unknown;
   digest: string;
   candidates: SubgraphCandidate[];
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 function sourcePathOf(workflow: ShownWorkflow): string | null {
@@ -97,7 +95,7 @@ export function ComfyWorkflowManager({ connection, reload }: ComfyWorkflowManage
     try {
       await action();
     } catch (caught) {
-      setError(messageOf(caught, "操作失败"));
+      setError(requestFailureText(caught, "操作失败"));
     } finally {
       busyRef.current = false;
       setBusyState(false);
@@ -117,7 +115,7 @@ export function ComfyWorkflowManager({ connection, reload }: ComfyWorkflowManage
       const answer = await call<PreflightAnswer>("preflight", "POST", { ...from, digest: forDigest, selection: selectionBody(selection) });
       if (ticket === counter.current) setPreflight(answer);
     } catch (caught) {
-      if (ticket === counter.current) setPreflight({ supported: false, reason: messageOf(caught, "预检请求失败") });
+      if (ticket === counter.current) setPreflight({ supported: false, reason: requestFailureText(caught, "预检请求失败") });
     }
   };
 
@@ -198,7 +196,13 @@ export function ComfyWorkflowManager({ connection, reload }: ComfyWorkflowManage
       setSavedPath("");
       setFileName(file.name);
       if (file.size > MAX_WORKFLOW_FILE_BYTES) throw new Error(WORKFLOW_FILE_TOO_LARGE_TEXT);
-      const parsed: unknown = JSON.parse(await file.text());
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(await file.text());
+      } catch (error) {
+        // The parser's words say where the file goes wrong; ours say what it is.
+        throw new Error(`${WORKFLOW_FILE_UNREADABLE_TEXT}：${error instanceof Error ? error.message : String(error)}`);
+      }
       await inspect({ original: parsed }, forUpdate);
     });
   };

@@ -36,6 +36,7 @@ import {
   protocolMismatchText,
   protocolOptions,
   providerOptions,
+  requestFailureText,
   saveButtonLabel,
   saveMessage,
   syncedAtLabel,
@@ -89,10 +90,6 @@ const KINDS: readonly { kind: ConnectionKind; label: string }[] = [
 const STEP_TITLES = ["连接服务", "获取与选择模型", "保存并使用"] as const;
 const CREATE_KEY = "create";
 const EMPTY_ENTRY: CustomEntry = { modelId: "", label: "" };
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V | undefined): Map<K, V> {
   const next = new Map(map);
@@ -226,7 +223,7 @@ export function ConnectionsSettingsPage({ conn, isModelInUse, scope = "providers
             target = done.lineKey;
           }
         } catch (error) {
-          result = { ok: false, message: messageOf(error, "操作失败") };
+          result = { ok: false, message: requestFailureText(error, "操作失败") };
         }
         setLine(target, result);
       });
@@ -315,7 +312,7 @@ export function ConnectionsSettingsPage({ conn, isModelInUse, scope = "providers
       return { ok: true, message: testedUnsavedValues(target) ? UNSAVED_TEST_OK_TEXT : answer.message || "连接成功" };
     } catch (error) {
       setTest(connection.id, "error");
-      return { ok: false, message: messageOf(error, "连接失败") };
+      return { ok: false, message: requestFailureText(error, "连接失败") };
     }
   };
 

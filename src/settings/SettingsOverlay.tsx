@@ -1,6 +1,6 @@
 // The settings screen of a project editor: a navigation column of five pages over the canvas.
 // All pages stay mounted while it is open, so each keeps its inputs across page switches.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useModelConnections } from "../generation/useModelConnections";
 import { ModelPicker, ProviderLogo } from "../pickers";
 import { Icon } from "../ui/Icon";
@@ -49,6 +49,12 @@ export function SettingsOverlay({ onClose, isModelInUse, initialPage = "general"
   const { settings, updateSettings } = useAppSettings();
   const close = useRef(onClose);
   close.current = onClose;
+  const pages = useRef<HTMLDivElement | null>(null);
+
+  // The pages share one scroller: each page opens at its top, not where the last one was left.
+  useLayoutEffect(() => {
+    if (pages.current) pages.current.scrollTop = 0;
+  }, [page]);
 
   // Seen before any menu or dialog handles the key, so that one still open at the press keeps it.
   useEffect(() => {
@@ -100,7 +106,7 @@ export function SettingsOverlay({ onClose, isModelInUse, initialPage = "general"
         <header className="settings-overlay__header">
           <h2 className="settings-overlay__title">{title}</h2>
         </header>
-        <div className="settings-overlay__pages">
+        <div className="settings-overlay__pages" ref={pages}>
           <section className="settings-page" data-settings-page="general" hidden={page !== "general"} aria-label="常规">
             <GeneralSettingsPage conn={conn} onOpenModelPicker={setPickerKind} />
           </section>

@@ -7,6 +7,7 @@ import { isRecord } from "../project/values";
 
 export const MAX_WORKFLOW_FILE_BYTES = 10_485_760;
 export const WORKFLOW_FILE_TOO_LARGE_TEXT = "工作流 JSON 超过 10MB";
+export const WORKFLOW_FILE_UNREADABLE_TEXT = "工作流 JSON 无法解析";
 export const NO_SUBGRAPH_TEXT = "未找到子图。请先在 ComfyUI 中封装子图并保存。";
 export const NAME_MAX_LENGTH = 120;
 

@@ -19,6 +19,7 @@ import {
   protocolOptions,
   providerAllowsProtocol,
   providerOptions,
+  requestFailureText,
   saveMessage,
   syncedAtLabel,
   testedByTestAll,
@@ -273,6 +274,17 @@ describe("test bodies", () => {
   });
 });
 
+describe("the words of a failed request", () => {
+  it.each([
+    ["the service's own message", new Error("连接不存在"), "连接不存在"],
+    ["a request that got no answer", new TypeError("Failed to fetch"), "本地模型连接服务未响应"],
+    ["an error without words", new Error(""), "操作失败"],
+    ["something thrown that is no error", "oops", "操作失败"],
+  ])("%s", (_name, error, text) => {
+    expect(requestFailureText(error, "操作失败")).toBe(text);
+  });
+});
+
 describe("save messages", () => {
   it.each([
     [null, { kind: "none" }, "连接已保存"],
@@ -280,6 +292,8 @@ describe("save messages", () => {
     [null, { kind: "fetched", count: undefined }, "连接已保存；已获取 0 个模型（列表不代表调用验证）"],
     ["中转", { kind: "refused", message: "上游返回错误" }, "已创建「中转」；获取模型失败：上游返回错误。可手动添加模型。"],
     [null, { kind: "refused", message: "" }, "连接已保存；获取模型失败：请重试。可手动添加模型。"],
+    [null, { kind: "refused", message: "HTTP 401: Incorrect API key provided: ***." }, "连接已保存；获取模型失败：HTTP 401: Incorrect API key provided: ***.可手动添加模型。"],
+    [null, { kind: "refused", message: "上游拒绝了请求！" }, "连接已保存；获取模型失败：上游拒绝了请求！可手动添加模型。"],
     [null, { kind: "failed" }, "连接已保存；获取模型失败，可重试或手动添加模型。"],
   ] as const)("%s / %j", (name, fetch, text) => {
     expect(saveMessage(name, fetch)).toBe(text);

@@ -309,6 +309,20 @@ export function fetchesModelsAfterSave(connection: PublicConnection): boolean {
   return isUsable(connection) && MODEL_LIST_PROTOCOLS.has(connection.protocol);
 }
 
+/**
+ * The words a failed settings request is shown in: the service's own, or, for a request that got
+ * no answer at all, ours instead of the browser's ("Failed to fetch").
+ */
+export function requestFailureText(error: unknown, fallback: string): string {
+  if (error instanceof TypeError) return "本地模型连接服务未响应";
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** A message closed by a full stop, unless it already ends in one (outside messages often do). */
+function closedSentence(text: string): string {
+  return /[。．.!！?？…]$/.test(text) ? text : `${text}。`;
+}
+
 /** The result line of a save: what was saved, then how the model fetch went. */
 export function saveMessage(createdName: string | null, fetch: ModelFetchOutcome): string {
   const saved = createdName === null ? "连接已保存" : `已创建「${createdName.trim()}」`;
@@ -316,7 +330,7 @@ export function saveMessage(createdName: string | null, fetch: ModelFetchOutcome
     case "fetched":
       return `${saved}；已获取 ${fetch.count ?? 0} 个模型（列表不代表调用验证）`;
     case "refused":
-      return `${saved}；获取模型失败：${fetch.message || "请重试"}。可手动添加模型。`;
+      return `${saved}；获取模型失败：${closedSentence(fetch.message || "请重试")}可手动添加模型。`;
     case "failed":
       return `${saved}；获取模型失败，可重试或手动添加模型。`;
     default:

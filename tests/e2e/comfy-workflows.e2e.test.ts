@@ -179,6 +179,15 @@ describe("importing from a file", () => {
     await page.close();
   });
 
+  it("names a file that is no JSON in its own words, with the parser's detail after them", async () => {
+    const broken = join(files, "broken.json");
+    writeFileSync(broken, "{ not json");
+    const page = await openManager(await comfyConnection());
+    await importFromFile(page, broken);
+    await expect.poll(() => errorLine(page).textContent()).toMatch(/^工作流 JSON 无法解析：\S/);
+    await page.close();
+  });
+
   it("chooses nothing among several subgraphs and keeps the import shut", async () => {
     const path = variant("two-hosts.json", (workflow) => {
       workflow.nodes.push({ ...workflow.nodes[0], id: 11, title: "Second", outputs: [{ name: "IMAGE", type: "IMAGE", links: [] }] });

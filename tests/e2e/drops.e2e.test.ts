@@ -173,7 +173,7 @@ describe("dropped files", () => {
   });
 
   it.each([
-    ["a corrupt picture among good ones", [pngSpec("good.png"), { kind: "bytes", name: "broken.png", type: "image/png", base64: "iVBORw0KGgpub3QgYSBwbmc=" }, pngSpec("fine.png")], "1 张图片写入失败", 2],
+    ["a corrupt picture among good ones", [pngSpec("good.png"), { kind: "bytes", name: "broken.png", type: "image/png", base64: "iVBORw0KGgpub3QgYSBwbmc=" }, pngSpec("fine.png")], "1 张图片写入失败：无法解码图片，文件可能已损坏或格式不受支持", 2],
     ["a sound of an unknown ending", [{ kind: "bytes", name: "x.xyz", type: "audio/mpeg", base64: "AAAAAAAA" }], "请选择小于 100 MB 的音频文件", 0],
     ["garbage typed as MP4", [{ kind: "bytes", name: "fake.mp4", type: "video/mp4", base64: "AAECAwQFBgcICQoLDA0ODw==" }], "无法读取此视频，请使用 MP4 或 WEBM", 0],
   ] as [string, FileSpec[], string, number][])("%s: a clear notice, the rest placed, nothing lost", async (_label, files, message, placed) => {

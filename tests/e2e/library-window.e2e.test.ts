@@ -1,7 +1,7 @@
 // The asset library in the application window: "图库" of the tab shell opens it over the active
 // tab; uploads, a heart seen from another tab, a folder filled from the batch tray, an unreferenced
 // asset taken out of the library yet still stored, and a node dragged under the open panel that
-// makes it read nothing again.
+// makes it read nothing again; a large picture full screen beside its information sidebar.
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
@@ -163,6 +163,51 @@ it("opens over the active tab, uploads, shares hearts and folders between tabs, 
     await expect.poll(() => first.frame.evaluate(() => (window as unknown as { assetReads: number }).assetReads)).toBe(1);
     await panelOf(first.frame).locator(".asset-library__tile").first().waitFor();
     expect(await first.frame.evaluate(() => (window as unknown as { assetReads: number }).assetReads)).toBe(1);
+  } finally {
+    await browser.close();
+    await shell.stop();
+  }
+});
+
+it("shows an image full screen with its information sidebar, each action label on one line at the sidebar's narrowest", async () => {
+  const userData = newUserData();
+  dirs.push(userData);
+  const shell = await startShell({ userData });
+  const browser = await shell.connect();
+  try {
+    const page = await shell.appPage(browser);
+    await activeFrame(page, ".home-screen");
+    const { frame } = await newProjectTab(page);
+    await gallery(page).click();
+    const panel = panelOf(frame);
+    await panel.waitFor();
+    await panel.getByRole("button", { name: "新建" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await panel.getByRole("menuitem", { name: "上传素材" }).click();
+    await (await chooser).setFiles([{ name: "晚霞.png", mimeType: "image/png", buffer: makePng(2400, 1600, [230, 140, 60, 255]) }]);
+    await expect.poll(() => panel.locator(".asset-library__tile img").count()).toBe(1);
+    await panel.locator(".asset-library__tile").first().dblclick();
+    const preview = frame.getByRole("dialog", { name: "素材全屏预览" });
+    const sidebar = preview.getByRole("complementary", { name: "图片信息侧栏" });
+    await sidebar.waitFor();
+    // At its narrowest, with the longest label of the favourite toggle.
+    await sidebar.getByRole("separator", { name: "调整信息栏宽度" }).focus();
+    for (let step = 0; step < 5; step += 1) await page.keyboard.press("ArrowRight");
+    await expect.poll(() => sidebar.evaluate((element) => element.getBoundingClientRect().width)).toBe(300);
+    const actions = sidebar.locator(".asset-library__preview-info-actions button");
+    await actions.first().click();
+    await expect.poll(() => actions.allTextContents()).toEqual(["已收藏", "下载", "添加到画布"]);
+    // Lines of each label as drawn: a label broken inside its word draws on two.
+    const lines = await actions.evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const text = [...button.childNodes].find((node) => node.nodeType === Node.TEXT_NODE)!;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        return new Set([...range.getClientRects()].filter((box) => box.width > 0).map((box) => Math.round(box.top))).size;
+      }),
+    );
+    expect(lines).toEqual([1, 1, 1]);
+    await shot(page, "library-preview");
   } finally {
     await browser.close();
     await shell.stop();

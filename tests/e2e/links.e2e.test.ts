@@ -1,10 +1,12 @@
 // Links drawn by hand in the application window: handle onto handle, refusals with their message,
-// and a drop on the empty canvas that offers the node picker.
+// a drop on the empty canvas that offers the node picker, and a link between two nodes 32 px apart.
 import { afterAll, expect, it } from "vitest";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
 import { addNodeFromPanel as addNode, newProjectTab } from "./window-tabs";
 
+const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
 
@@ -78,6 +80,24 @@ it("links a text output onto an image prompt, undoes it, refuses what does not f
     await expect.poll(() => edges.count()).toBe(1);
     await expect(picker.count()).resolves.toBe(0);
     await page.screenshot({ path: "/tmp/links-e2e.png" });
+
+    // A text node and an image node 32 px apart: the image node's input hover zone reaches over the
+    // text node's output handle, which still shows and takes the drag.
+    await addNode(canvas, { x: 120, y: 420 }, "文字");
+    await addNode(canvas, { x: 120 + 336 + 32, y: 440 }, "图片");
+    await expect.poll(() => canvas.locator(".react-flow__node").count()).toBe(5);
+    const nearText = textNode.nth(1);
+    const nearImage = imageNode.nth(1);
+    const nearBoxes = [(await nearText.boundingBox())!, (await nearImage.boundingBox())!];
+    expect(nearBoxes[1].x - (nearBoxes[0].x + nearBoxes[0].width)).toBe(32);
+    const zone = (await nearImage.locator(".node-port-hover-zone--in").boundingBox())!;
+    const nearOut = nearText.locator('.react-flow__handle.source[data-handleid="text"]');
+    const handleAt = await centre(nearOut);
+    expect(handleAt.x > zone.x && handleAt.x < zone.x + zone.width && handleAt.y > zone.y && handleAt.y < zone.y + zone.height).toBe(true);
+    await drag(page, nearOut, await centre(nearImage.locator('.react-flow__handle.target[data-handleid="prompt"]')));
+    await expect.poll(() => edges.count()).toBe(2);
+    expect(await nearImage.locator(".image-node__caption").textContent()).toBe("待生成图片");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "links-close.png") });
   } finally {
     await browser.close();
     await shell.stop();

@@ -1,6 +1,7 @@
 // The settings in the application window: the sidebar opens them, a chat connection is created with
 // a wrong key, tested, given the right key, fetched, renamed and deleted, and a ComfyUI connection is
-// created and tested; no key ever reaches the page's storage, its elements or the window's profile.
+// created and tested; each page opens at its top; no key ever reaches the page's storage, its elements
+// or the window's profile.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -113,7 +114,10 @@ describe("settings in the window", () => {
     await detail(frame).getByRole("button", { name: "保存并获取模型" }).click();
     await detail(frame).getByRole("heading", { name: "窗口中转" }).waitFor();
     const created = (await resultLine(frame).textContent()) ?? "";
-    expect(created).toMatch(/^已创建「窗口中转」；获取模型失败：.+。可手动添加模型。$/);
+    // The service's message already ends in its own full stop: none is added after it.
+    expect(created).toBe("已创建「窗口中转」；获取模型失败：HTTP 401: Incorrect API key provided: ***.可手动添加模型。");
+    await resultLine(frame).scrollIntoViewIfNeeded();
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "window-settings-save-line.png") });
     expect(created).not.toContain(WRONG_KEY);
     expect(await pageHolds(frame, WRONG_KEY)).toEqual([]);
 
@@ -170,6 +174,28 @@ describe("settings in the window", () => {
     await comfyPage.getByRole("button", { name: "测试连接" }).click();
     await expect.poll(() => comfyPage.locator(".connections-detail > .settings-result").textContent()).toBe("本地 ComfyUI 连接成功");
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "window-settings-comfyui.png") });
+  });
+
+  it("opens each page at its top, wherever the page before was scrolled", async () => {
+    const frame = await activeFrame(page, ".settings-overlay");
+    const nav = (name: string) => frame.getByRole("navigation", { name: "设置分类" }).getByRole("button", { name, exact: true });
+    const scroller = frame.locator(".settings-overlay__pages");
+    const scrolledTop = () => scroller.evaluate((element) => element.scrollTop);
+    // The API 连接 page made long by a new connection's form.
+    await nav("API 连接").click();
+    await providers(frame).getByRole("button", { name: "＋ 新建连接" }).click();
+    for (const [from, to] of [
+      ["API 连接", "模型状态"],
+      ["模型状态", "API 连接"],
+      ["模型状态", "常规"],
+    ]) {
+      await nav(from).click();
+      await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      expect(await scrolledTop(), from).toBeGreaterThan(0);
+      await nav(to).click();
+      expect(await frame.locator(".settings-overlay__title").textContent()).toBe(to);
+      expect(await scrolledTop(), to).toBe(0);
+    }
   });
 
   it("leaves the key only in the service's own file after quitting", async () => {

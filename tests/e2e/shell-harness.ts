@@ -51,11 +51,14 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
   });
 }
 
+export const DEFAULT_TEST_SCREENS = "{0,0 1920x1080}";
+
 /** The shell as `npm start` runs it, headless, on the given user data. */
 export function spawnShell(userData: string, env: Record<string, string | undefined> = {}, stdio: StdioOptions = "ignore"): ChildProcess {
   const child = spawn(process.execPath, ["--import", "tsx", "shell/main.ts"], {
     cwd: REPO,
-    env: { ...process.env, ZOVURURIVO_CHROMIUM_HEADLESS: "1", ZOVURURIVO_DESKTOP_USERDATA: userData, ...env },
+    // One display larger than the window: headless Chromium's own is 800 × 600, where the window would be fitted.
+    env: { ...process.env, ZOVURURIVO_CHROMIUM_HEADLESS: "1", ZOVURURIVO_DESKTOP_USERDATA: userData, ZOVURURIVO_TEST_SCREENS: DEFAULT_TEST_SCREENS, ...env },
     stdio,
   });
   runningShells.add(child);

@@ -2,6 +2,7 @@
 // and dock, its status text and caption, its ports and the erase mode badge.
 import { nodePorts, type NodePort } from "../../project/ports";
 import type { ImageNodeData } from "../../project/types";
+import { canGenerateImage } from "../../generation/generationInputs";
 import { isDistilledNovelAIModel } from "../../generation/novelaiModels";
 
 /** The node's own status words; kept apart from the inspector's generation status labels. */
@@ -40,25 +41,16 @@ export interface ImageNodeFlags {
   dockShown: boolean;
 }
 
-/** The mock's one model counts as set, so a fresh window without connections can run a node. */
-export function hasModel(data: Pick<ImageNodeData, "provider" | "model">): boolean {
-  return (typeof data.model === "string" && data.model !== "") || data.provider === "mock";
-}
-
 export function imageNodeFlags(data: FlagData, facts: ImageFlagFacts): ImageNodeFlags {
   const generating = data.status === "generating";
   const editMode = facts.editMode;
   const maskMode = editMode === "inpaint" || editMode === "erase";
-  const promptGiven = typeof facts.prompt === "string" && facts.prompt !== "";
   return {
     hasAsset: typeof data.assetId === "string" && data.assetId !== "",
     generating,
     negativesUsed: data.provider === "novelai" && !isDistilledNovelAIModel(data.model),
     charactersAvailable: data.provider === "novelai" && data.role !== "asset" && data.operation !== "augment",
-    canGenerate:
-      hasModel(data) &&
-      (promptGiven || facts.modelAllowsEmptyPrompt(data.provider, data.model, data.connectionId)) &&
-      !generating,
+    canGenerate: canGenerateImage(data, facts.prompt, facts.modelAllowsEmptyPrompt),
     editMode,
     maskMode,
     dockShown: facts.soleSelected && data.role !== "asset" && (editMode === null || maskMode),
