@@ -104,7 +104,7 @@ describe("uploads into the library", () => {
     await uploadLibraryFiles([png("a.png"), broken, png("c.png")], null, pageLibraryImporters, panel.view);
     expect((await assetStore.listAll()).map((asset) => asset.name).sort()).toEqual(["a.png", "c.png"]);
     expect(panel.reloads()).toBe(1);
-    expect(panel.failures).toEqual([{ name: "坏图.png", cause: "图片读取失败" }]);
+    expect(panel.failures).toEqual([{ name: "坏图.png", cause: "无法解码图片，文件可能已损坏或格式不受支持" }]);
     expect(panel.loading).toEqual([true, false]);
     expect(console.error).toHaveBeenCalledWith("Could not upload library asset", expect.anything());
   });
@@ -141,7 +141,7 @@ describe("uploads into the library", () => {
   it.each([
     ["an import's refusal", "audio", new Error("请选择小于 100 MB 的音频文件"), "请选择小于 100 MB 的音频文件"],
     ["a full store", "image", Object.assign(new Error("quota"), { name: "QuotaExceededError" }), "浏览器存储空间不足，无法保存"],
-    ["an undecodable picture", "image", new DOMException("The source image cannot be decoded.", "EncodingError"), "图片读取失败"],
+    ["an undecodable picture", "image", new DOMException("The source image cannot be decoded.", "EncodingError"), "无法解码图片，文件可能已损坏或格式不受支持"],
     ["an undecodable sound", "audio", new DOMException("Unable to decode audio data", "EncodingError"), "音频读取失败"],
     ["something without a message", "image", "boom", LIBRARY_TEXTS.uploadFailed],
   ] as const)("tells the user of %s", (_name, kind, error, text) => expect(uploadFailureText(error, kind)).toBe(text));

@@ -2,7 +2,7 @@
 // project, each filed into the open folder. Every file is tried; the ones that fail are listed,
 // each with its cause, and the others stay.
 import { importAudioFile } from "../project/audioImport";
-import { IMPORTABLE_IMAGE_TYPES, storeImageAsset } from "../project/assets";
+import { IMPORTABLE_IMAGE_TYPES, storeImageAsset, UNDECODABLE_IMAGE_TEXT } from "../project/assets";
 import { LIBRARY_PROJECT_ID } from "../project/types";
 import { ACCEPTED_VIDEO_TYPES, importVideoFile } from "../project/videoAssets";
 import { storageFailureText } from "./libraryActions";
@@ -44,9 +44,9 @@ export interface UploadView {
   reload(): Promise<unknown> | unknown;
 }
 
-/** What the page says of a file its decoder cannot read, per kind. */
+/** What the page says of a file its decoder cannot read, per kind (a picture in the words every import uses). */
 const UNREADABLE_TEXTS: Readonly<Record<UploadKind, string>> = Object.freeze({
-  image: "图片读取失败",
+  image: UNDECODABLE_IMAGE_TEXT,
   video: "视频导入失败",
   audio: "音频读取失败",
 });

@@ -300,11 +300,11 @@ describe("the asset library panel", () => {
       ]);
       await expect.poll(() => panel.locator(".asset-library__tile").count()).toBe(2);
       const banner = panel.locator(".asset-library__banner");
-      await expect.poll(() => banner.locator("li").allTextContents()).toEqual(["坏图.png：图片读取失败"]);
+      await expect.poll(() => banner.locator("li").allTextContents()).toEqual(["坏图.png：无法解码图片，文件可能已损坏或格式不受支持"]);
       // A later write of the library reads it again; the list stays.
       await call(page, "seed", [{ id: "asset-later", name: "后来.png" }]);
       await expect.poll(() => panel.locator(".asset-library__tile").count()).toBe(3);
-      expect(await banner.locator("li").allTextContents()).toEqual(["坏图.png：图片读取失败"]);
+      expect(await banner.locator("li").allTextContents()).toEqual(["坏图.png：无法解码图片，文件可能已损坏或格式不受支持"]);
       await shot(page, "library-upload-failures");
       await banner.getByRole("button", { name: "关闭" }).click();
       await banner.waitFor({ state: "detached" });
