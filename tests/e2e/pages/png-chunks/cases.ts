@@ -33,12 +33,17 @@ const iTXt = (keyword: string, text: string, compressed: boolean) =>
 export const png = (...chunks: Uint8Array[]) => cat(SIGNATURE, ihdr, ...chunks, iend);
 
 /** `count` zTXt chunks k0, k1, … each inflating to `size` bytes of "A", compressed once. */
-export function manyTextChunks(count: number, size: number): Uint8Array<ArrayBuffer> {
+export function textChunks(count: number, size: number): Uint8Array<ArrayBuffer>[] {
   const packed = z(new Uint8Array(size).fill(65));
-  return png(...Array.from({ length: count }, (_, i) => chunk("zTXt", cat(enc(`k${i}`), Uint8Array.of(0, 0), packed))));
+  return Array.from({ length: count }, (_, i) => chunk("zTXt", cat(enc(`k${i}`), Uint8Array.of(0, 0), packed)));
 }
 
-const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+/** A PNG (no picture in it) of `count` such chunks. */
+export const manyTextChunks = (count: number, size: number) => png(...textChunks(count, size));
+
+/** JSON text of a list nested `depth` deep. */
+export const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+
 const spread = (count: number, size: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, "A".repeat(size)]));
 
 export type PngTextCase = [name: string, bytes: () => Uint8Array<ArrayBuffer>, expected: Record<string, unknown>];
