@@ -360,8 +360,11 @@ describe("the gateway listener in front of a loopback service", () => {
   ])("tears down the forwarded request when the page abandons %s", async (_label, method) => {
     let gone: (finished: boolean) => void = () => {};
     const serviceSawClose = new Promise<boolean>((r) => (gone = r));
+    let reached: () => void = () => {};
+    const serviceGotIt = new Promise<void>((r) => (reached = r));
     await start((req, res) => {
       res.on("close", () => gone(res.writableFinished));
+      reached();
       if (method === "PUT") {
         req.resume();
         return;
@@ -378,7 +381,8 @@ describe("the gateway listener in front of a loopback service", () => {
     req.on("error", () => {});
     if (method === "PUT") req.write(Buffer.alloc(512 * 1024));
     else req.end();
-    await new Promise((r) => setTimeout(r, 50));
+    // Abandoned once the service has it: a page that leaves earlier leaves nothing to tear down.
+    await serviceGotIt;
     req.close();
     expect(await serviceSawClose).toBe(false);
   });
