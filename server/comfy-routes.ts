@@ -16,6 +16,7 @@ import {
   type StoreOptions,
 } from "./comfy-workflows";
 import { answerText, jsonCall, upstream } from "./comfy-upstream";
+import { valueNestingWithin } from "../shared/json-depth";
 import {
   effectiveSnapshot,
   isActive,
@@ -158,7 +159,8 @@ async function readWorkflow(connection: ComfyConnection, body: Record<string, un
   } else {
     workflow = body.original;
   }
-  if (typeof workflow !== "object" || workflow === null) throw new Error(ROUTE_TEXTS.fullWorkflow);
+  // Nesting past any real workflow would overflow the stack of the JSON printer below.
+  if (typeof workflow !== "object" || workflow === null || !valueNestingWithin(workflow)) throw new Error(ROUTE_TEXTS.fullWorkflow);
   const digest = sha256(JSON.stringify(workflow));
   if (body.digest !== undefined && body.digest !== null && body.digest !== digest) throw new Error(ROUTE_TEXTS.changedAfterPreflight);
   const read: ReadWorkflow = { workflow, digest };

@@ -115,6 +115,12 @@ describe("creating", () => {
     [{ baseUrl: "not a url" }, "Base URL 格式无效"],
     [{ baseUrl: "ftp://files.example" }, "Base URL 只允许 http: 或 https:"],
     [{ baseUrl: "https://user:pw@relay.example/v1" }, "Base URL 不能包含用户名或密码"],
+    // Link-local, however it is written: where cloud metadata answers.
+    [{ baseUrl: "http://169.254.169.254/latest" }, "Base URL 不能使用链路本地地址"],
+    [{ baseUrl: "http://2852039166/" }, "Base URL 不能使用链路本地地址"],
+    [{ baseUrl: "http://[fe80::1]:8000/v1" }, "Base URL 不能使用链路本地地址"],
+    [{ baseUrl: "http://[::ffff:169.254.169.254]/" }, "Base URL 不能使用链路本地地址"],
+    [{ protocol: "novelai-image", providerId: "novelai", baseUrl: "http://169.254.0.7" }, "Base URL 不能使用链路本地地址"],
   ])("refuses %o with %s and stores nothing", (over, message) => {
     expect(() => createConnection(form(over))).toThrow(message);
     expect(listConnections()).toHaveLength(3);
@@ -122,6 +128,12 @@ describe("creating", () => {
 
   it.each([
     ["https://relay.example/v1//", "https://relay.example/v1"],
+    // Local model servers: loopback and the local network stay allowed.
+    ["http://127.0.0.1:11434/v1", "http://127.0.0.1:11434/v1"],
+    ["http://[::1]:1234/v1", "http://[::1]:1234/v1"],
+    ["http://192.168.1.20:8080", "http://192.168.1.20:8080"],
+    ["http://169.255.0.1/v1", "http://169.255.0.1/v1"],
+    ["http://[fec0::1]/v1", "http://[fec0::1]/v1"],
     ["   ", ""],
     [undefined, ""],
   ])("normalises the address %s to %s", (baseUrl, expected) => {

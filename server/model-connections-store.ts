@@ -10,6 +10,7 @@ import { configDir, getProviderConfig, getProviderCredential, officialGeminiApiB
 import { NOVELAI_IMAGE_BASE, novelAIImageBase } from "./novelai-endpoints";
 import { workflowModels } from "./comfy-workflows";
 import { comfyBaseUrl } from "./comfy-upstream";
+import { isLinkLocalHost, LINK_LOCAL_BASE_URL_TEXT } from "./link-local";
 import { refreshComfyConfigDir } from "./comfy-paths";
 import type { ConnectionModel, KeySource, PublicConnection } from "../shared/model-connection-types";
 import {
@@ -261,7 +262,10 @@ export function protocolAllowed(providerId: ConnectionProviderId, protocol: stri
   return (PROVIDER_PROTOCOLS[providerId] as readonly string[]).includes(protocol);
 }
 
-/** The generic address rule: empty stays empty; otherwise an absolute http(s) URL without credentials, trailing slashes removed. */
+/**
+ * The generic address rule: empty stays empty; otherwise an absolute http(s) URL without
+ * credentials and not on a link-local address, trailing slashes removed.
+ */
 export function normalizeBaseUrl(raw: unknown): string {
   if (blank(raw)) return "";
   const typed = (raw as string).trim();
@@ -273,6 +277,7 @@ export function normalizeBaseUrl(raw: unknown): string {
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(TEXT.baseUrlScheme);
   if (url.username !== "" || url.password !== "") throw new Error(TEXT.baseUrlCredentials);
+  if (isLinkLocalHost(url.hostname)) throw new Error(LINK_LOCAL_BASE_URL_TEXT);
   return typed.replace(/\/+$/, "");
 }
 

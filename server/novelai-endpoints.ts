@@ -2,6 +2,7 @@
 // connection store, the connection service and its connection test. No Node APIs here.
 
 import { NOVELAI_IMAGE_BASE } from "../shared/provider-addresses";
+import { isLinkLocalHost, LINK_LOCAL_BASE_URL_TEXT } from "./link-local";
 
 export { NOVELAI_IMAGE_BASE };
 
@@ -32,6 +33,7 @@ export function novelAIImageBase(raw: unknown): string {
   if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "" || /[?#]/.test(text)) {
     throw new Error(BASE_URL_EXTRAS_TEXT);
   }
+  if (isLinkLocalHost(url.hostname)) throw new Error(LINK_LOCAL_BASE_URL_TEXT);
   if (NOVELAI_OWN_HOSTS.has(url.hostname.toLowerCase().replace(/\.$/, ""))) return NOVELAI_IMAGE_BASE;
   return text.replace(/\/+$/, "");
 }

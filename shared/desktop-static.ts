@@ -25,6 +25,18 @@ export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   txt: "text/plain; charset=utf-8",
 });
 
+// The policy a page document carries in its own <meta> tag, sent as a header too: a header also
+// says who may frame the document, which a <meta> policy cannot.
+const DOCUMENT_POLICY = /<meta\s+http-equiv=(["'])content-security-policy\1\s+content=(?:"([^"]*)"|'([^']*)')/i;
+export const FRAME_ANCESTORS_POLICY = "frame-ancestors 'self'";
+
+/** The Content-Security-Policy header of a page document: its own policy, framed by its own origin only. */
+export function documentPolicy(html: string): string {
+  const match = DOCUMENT_POLICY.exec(html);
+  const own = (match?.[2] ?? match?.[3] ?? "").trim().replace(/;\s*$/, "");
+  return own === "" ? FRAME_ANCESTORS_POLICY : `${own}; ${FRAME_ANCESTORS_POLICY}`;
+}
+
 export function mimeTypeFor(fileName: string): string {
   const dot = fileName.lastIndexOf(".");
   if (dot < 0) return "application/octet-stream";
@@ -78,14 +90,22 @@ export async function serveStatic(request: Request, pathname: string, distDir: s
   }
   if (!info.isFile()) return jsonResponse(404, "not found");
   const etag = etagFor({ size: info.size, mtimeMs: info.mtimeMs });
-  const headers = { "content-type": mimeTypeFor(file), "cache-control": cacheControlFor(pathname), etag };
-  if (matchesIfNoneMatch(request, etag)) return new Response(null, { status: 304, headers });
-  if (request.method.toUpperCase() === "HEAD") return new Response(null, { status: 200, headers });
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch {
-    return jsonResponse(404, "not found");
+  const type = mimeTypeFor(file);
+  const headers: Record<string, string> = { "content-type": type, "cache-control": cacheControlFor(pathname), etag };
+  const document = type.startsWith("text/html");
+  const fresh = matchesIfNoneMatch(request, etag);
+  const head = request.method.toUpperCase() === "HEAD";
+  let bytes: Buffer | null = null;
+  // A document is read for its policy even when no body goes out.
+  if (document || (!fresh && !head)) {
+    try {
+      bytes = await readFile(file);
+    } catch {
+      return jsonResponse(404, "not found");
+    }
   }
+  if (document && bytes) headers["content-security-policy"] = documentPolicy(bytes.toString("utf8"));
+  if (fresh) return new Response(null, { status: 304, headers });
+  if (head || !bytes) return new Response(null, { status: 200, headers });
   return new Response(new Uint8Array(bytes), { status: 200, headers });
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createAllowedRendererUrl, createCrashReloadBudget, detectDev, resolveBuildId, resolveDesktopToken, resolveUserDataDir, startServicesAndEnter } from "./main";
+import { createAllowedNavigationUrl, createAllowedRendererUrl, createCrashReloadBudget, detectDev, resolveBuildId, resolveDesktopToken, resolveUserDataDir, startServicesAndEnter } from "./main";
 import { SERVICE_SPECS, type ServiceStatus, type ServicesSnapshot, type ServiceSupervisor } from "./serviceSupervisor";
 import { buildLoadingPageUrl } from "./shellPages";
 import type { PlatformWindow } from "./platform";
@@ -74,6 +74,21 @@ describe("allowedRendererUrl", () => {
     [dev, "data:text/html,x", false],
   ])("%#: %s → %s", (check, url, expected) => {
     expect(check(url)).toBe(expected);
+  });
+});
+
+describe("allowedNavigationUrl", () => {
+  const shellPage = "data:text/html;charset=utf-8,%3Cp%3Eloading";
+  const allowed = createAllowedNavigationUrl({ devServerUrl: "", shellPageUrl: () => shellPage });
+  it.each([
+    ["https://app.zovururivo.localhost/", true],
+    // The shell's own pages are trusted senders, but the page never navigates to one.
+    [shellPage, false],
+    ["about:blank", false],
+    ["blob:https://app.zovururivo.localhost/3f1c2a9e-0000-4000-8000-000000000000", false],
+    ["filesystem:https://app.zovururivo.localhost/temporary/x.html", false],
+  ])("%s → %s", (url, expected) => {
+    expect(allowed(url)).toBe(expected);
   });
 });
 

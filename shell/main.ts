@@ -83,6 +83,12 @@ export function createAllowedRendererUrl(policy: RendererUrlPolicy): (url: strin
   };
 }
 
+/** Addresses the top document may move to without the shell loading it: a data: page only ever comes from the shell. */
+export function createAllowedNavigationUrl(policy: RendererUrlPolicy): (url: string) => boolean {
+  const renderer = createAllowedRendererUrl(policy);
+  return (url) => !url.startsWith("data:") && renderer(url);
+}
+
 /** The address itself or a URL below it: "http://localhost:5173" does not cover "http://localhost:5173.evil.example/". */
 function underAddress(url: string, base: string): boolean {
   if (base === "" || !url.startsWith(base)) return false;
@@ -269,7 +275,7 @@ async function main(): Promise<void> {
       appOrigin: APP_ORIGIN,
       profileDir: join(userDataDir, "chromium"),
       handleRequest,
-      allowNavigation: allowedRendererUrl,
+      allowNavigation: createAllowedNavigationUrl({ devServerUrl, shellPageUrl: () => shellPageUrl }),
       bridgeBindingName: BRIDGE_BINDING,
       bridgeScript: bridgeScript(),
       initialBackground: WINDOW_BACKGROUND,

@@ -198,7 +198,10 @@ describe("page files", () => {
     expect(r.headers.get("content-type")).toBe(type);
     expect(r.headers.get("cache-control")).toBe(cache);
     expect(r.headers.get("etag")).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
-    expect([...r.headers.keys()].sort()).toEqual(["cache-control", "content-type", "etag"]);
+    const ownHeaders = ["cache-control", "content-type", "etag"];
+    // A page document also carries its policy: this one has none of its own, so only who may frame it.
+    expect([...r.headers.keys()].sort()).toEqual(type.startsWith("text/html") ? ["cache-control", "content-security-policy", "content-type", "etag"] : ownHeaders);
+    if (type.startsWith("text/html")) expect(r.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
   });
 
   it("builds the weak tag from size and time", () => {
@@ -216,7 +219,7 @@ describe("page files", () => {
     const r = await handleAppRequest(app("/index.html", { headers: { "if-none-match": make(tag) } }), options());
     expect(r.status).toBe(304);
     expect(await r.text()).toBe("");
-    for (const h of ["content-type", "cache-control", "etag"]) expect(r.headers.get(h)).toBe(first.headers.get(h));
+    for (const h of ["content-type", "cache-control", "etag", "content-security-policy"]) expect(r.headers.get(h)).toBe(first.headers.get(h));
   });
 
   it("answers HEAD without a body", async () => {

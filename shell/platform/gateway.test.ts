@@ -4,13 +4,15 @@ import { request as httpsRequest } from "node:https";
 import { X509Certificate, createHash, createPrivateKey } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readBody } from "../../server/desktop-auth";
 import { createGatewayCertificate } from "./certificate";
 import { createAppRequestHandler } from "../protocol";
 import { checkGatewayRequest, GATEWAY_COOKIE, startGatewayListener, type GatewayListener } from "./gateway";
+import { insertPageHead, pageContentPolicy } from "../../src/app/cspPlugin";
+import { THEME_BOOT_SCRIPT } from "../../src/settings/themeBoot";
 
 const HOST = "app.zovururivo.localhost";
 const ORIGIN = "https://app.zovururivo.localhost";
@@ -241,7 +243,7 @@ describe("the gateway listener in front of a loopback service", () => {
       req.on("close", () => resolve({ ended, code: req.rstCode ?? 0 }));
     });
 
-  it("streams a large upload to the service and its answer back, byte for byte, with only the three headers", async () => {
+  it("streams a large upload to the service and its answer back, byte for byte, with only the three headers and nosniff", async () => {
     await start((req, res) => {
       events.push(`token ${req.headers["x-kolu-desktop-token"]} cookie ${req.headers.cookie ?? "-"}`);
       res.writeHead(200, { "content-type": "application/octet-stream", "x-kolu-proxy": "zovururivo", "set-cookie": "a=b", "x-other": "1" });
@@ -261,7 +263,7 @@ describe("the gateway listener in front of a loopback service", () => {
     const h = await head;
     await ended;
     expect(h[":status"]).toBe(200);
-    expect(Object.keys(h).filter((k) => !k.startsWith(":") && k !== "date").sort()).toEqual(["content-type", "x-kolu-proxy"]);
+    expect(Object.keys(h).filter((k) => !k.startsWith(":") && k !== "date").sort()).toEqual(["content-type", "x-content-type-options", "x-kolu-proxy"]);
     expect(Buffer.concat(chunks).equals(sent)).toBe(true);
     expect(events).toEqual(["token tok cookie -"]);
   });
@@ -358,8 +360,11 @@ describe("the gateway listener in front of a loopback service", () => {
   ])("tears down the forwarded request when the page abandons %s", async (_label, method) => {
     let gone: (finished: boolean) => void = () => {};
     const serviceSawClose = new Promise<boolean>((r) => (gone = r));
+    let reached: () => void = () => {};
+    const serviceGotIt = new Promise<void>((r) => (reached = r));
     await start((req, res) => {
       res.on("close", () => gone(res.writableFinished));
+      reached();
       if (method === "PUT") {
         req.resume();
         return;
@@ -376,8 +381,63 @@ describe("the gateway listener in front of a loopback service", () => {
     req.on("error", () => {});
     if (method === "PUT") req.write(Buffer.alloc(512 * 1024));
     else req.end();
-    await new Promise((r) => setTimeout(r, 50));
+    // Abandoned once the service has it: a page that leaves earlier leaves nothing to tear down.
+    await serviceGotIt;
     req.close();
     expect(await serviceSawClose).toBe(false);
+  });
+});
+
+describe("the security headers of the gateway's answers", () => {
+  let listener: GatewayListener | null = null;
+  let session: ClientHttp2Session | null = null;
+  let service: Server | null = null;
+  afterEach(async () => {
+    session?.destroy();
+    await listener?.close();
+    service?.closeAllConnections();
+    await new Promise((r) => service?.close(r));
+  });
+
+  it("sends nosniff with every answer and the page document's own policy, framed by its own origin only, with the document", async () => {
+    service = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "x-kolu-proxy": "zovururivo" });
+      res.end("{}");
+    });
+    await new Promise<void>((r) => service!.listen(0, "127.0.0.1", r));
+    const port = (service.address() as AddressInfo).port;
+    // The page document as the build writes it.
+    const dist = mkdtempSync(join(tmpdir(), "gateway-dist-"));
+    writeFileSync(join(dist, "index.html"), insertPageHead('<!doctype html><html><head><meta charset="UTF-8" /></head><body><div id="root"></div></body></html>', THEME_BOOT_SCRIPT, true));
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "assets", "page-1.js"), "export {};");
+    const handler = createAppRequestHandler({ distDir: dist, desktopToken: "tok", resolveApiPort: () => port, getRouteName: () => "NovelAI 代理" });
+    listener = await startGatewayListener({ host: HOST, origin: ORIGIN, cert: cert.cert, key: cert.key, handler }, SECRET);
+    session = connect(`https://127.0.0.1:${listener.port}`, { ca: cert.cert, servername: HOST, checkServerIdentity: () => undefined });
+    const get = (path: string, extra: Record<string, string> = {}) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const req = session!.request({ ":authority": HOST, ":path": path, cookie: `${GATEWAY_COOKIE}=${SECRET}`, ...extra });
+        req.once("response", (head) => {
+          req.resume();
+          req.on("end", () => resolve(head));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+
+    const policy = `${pageContentPolicy(THEME_BOOT_SCRIPT)}; frame-ancestors 'self'`;
+    const page = await get("/");
+    expect([page[":status"], page["content-security-policy"], page["x-content-type-options"]]).toEqual([200, policy, "nosniff"]);
+    const again = await get("/index.html", { "if-none-match": String(page.etag) });
+    expect([again[":status"], again["content-security-policy"], again["x-content-type-options"]]).toEqual([304, policy, "nosniff"]);
+    for (const [path, extra, status] of [
+      ["/assets/page-1.js", {}, 200],
+      ["/api/nai/status", {}, 200],
+      ["/missing.png", {}, 404],
+      ["/", { cookie: "" }, 403],
+    ] as const) {
+      const head = await get(path, extra);
+      expect([path, head[":status"], head["x-content-type-options"], head["content-security-policy"]]).toEqual([path, status, "nosniff", undefined]);
+    }
   });
 });

@@ -86,9 +86,12 @@ function endUnreadUpload(req: Http2ServerRequest, res: Http2ServerResponse): voi
   else stream.once("finish", end);
 }
 
+/** Sent with every answer: no client may read an answer as another type than the one it carries. */
+const EVERY_ANSWER = { "x-content-type-options": "nosniff" } as const;
+
 function refuse(res: Http2ServerResponse, status: number, text: string): void {
   const body = JSON.stringify({ error: text });
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...EVERY_ANSWER });
   res.end(body);
 }
 
@@ -131,6 +134,7 @@ async function sendResponse(res: Http2ServerResponse, response: Response, head: 
   });
   const setCookie = response.headers.getSetCookie?.() ?? [];
   if (setCookie.length) headers["set-cookie"] = setCookie;
+  Object.assign(headers, EVERY_ANSWER);
   // HTTP/1.1 clients (allowHTTP1) get the reason phrase; HTTP/2 has none.
   if (res.stream === undefined && response.statusText) (res as unknown as { statusMessage: string }).statusMessage = response.statusText;
   res.writeHead(response.status, headers);

@@ -5,6 +5,7 @@ import { createCdpClient, type CdpClient, type CdpCommand, type CdpParams } from
 import { chromiumArguments, chromiumEndedMessage, findChromium, launchChromium, missingDisplayMessage, scrubbedEnvironment } from "./chromium";
 import { createGatewayCertificate } from "./certificate";
 import { GATEWAY_COOKIE, startGatewayListener, type AppRequestHandler, type GatewayListener } from "./gateway";
+import { createNavigationGuard } from "./navigationGuard";
 import type Protocol from "devtools-protocol";
 import { readFileSync } from "node:fs";
 import { ensureOwnerDir, writeFileAtomic } from "../../server/atomic-file";
@@ -93,7 +94,10 @@ export interface PlatformOptions {
   appOrigin: string;
   profileDir: string;
   handleRequest: AppRequestHandler;
-  /** Whether a navigation of the top document that the page started may proceed. */
+  /**
+   * Whether the top document may become this address when the shell did not load it itself; a
+   * refused one is cancelled, or replaced by the shell's last load when it came without a request.
+   */
   allowNavigation(url: string): boolean;
   bridgeBindingName: string;
   bridgeScript: string;
@@ -282,7 +286,7 @@ export async function launchDesktopPlatform(options: PlatformOptions): Promise<D
     const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
     await endChromiumAt("attach");
     const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId });
-    const window = createWindow(cdp, sessionId, targetId, windowId, options, markClosed, closedListeners, () => destroyed, endChromiumAt);
+    const window = createWindow(cdp, sessionId, targetId, windowId, options, initialUrl, markClosed, closedListeners, () => destroyed, endChromiumAt);
     await endChromiumAt("setup");
     await window.setup(gateway.secret);
     for (const [i, name] of DENIED_PERMISSIONS.entries()) {
@@ -349,6 +353,7 @@ function createWindow(
   targetId: string,
   windowId: number,
   options: PlatformOptions,
+  initialUrl: string,
   markClosed: (chromiumEnded: boolean) => void,
   closedListeners: Array<() => void>,
   isDestroyed: () => boolean,
@@ -372,12 +377,48 @@ function createWindow(
     loadWaiters = [];
     for (const w of waiters) w.gone();
   });
-  let shellNavigation: string | null = null;
+  // The address of the shell's last load; the window opens on the launch page.
+  let shellNavigation: string | null = initialUrl;
+  const guard = createNavigationGuard({
+    allowed: (url) => options.allowNavigation(url),
+    shellLoad: () => shellNavigation,
+    refused: (url) => {
+      for (const l of blockedListeners) l(url);
+    },
+  });
+  const isTopFrame = (frameId: string) => frameId === mainFrameId || !mainFrameId;
+  // A document that came without a request (about:blank, a blob: or data: page) is seen only
+  // once it is there: the shell's last page is loaded again in its place.
+  let restoring = false;
+  const restoreShellPage = () => {
+    const url = shellNavigation;
+    // One load at a time: should the shell's own page ever read back as another address, it is
+    // loaded once, not over and over.
+    if (url === null || restoring || isDestroyed()) return;
+    restoring = true;
+    void api
+      .load(url)
+      .catch(() => {})
+      .finally(() => (restoring = false));
+  };
 
   cdp.on("Page.frameNavigated", ({ frame }, sid) => {
     if (sid !== sessionId) return;
-    frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
-    if (!frame.parentId) mainFrameId = frame.id;
+    const url = frame.url + (frame.urlFragment ?? "");
+    frameUrls.set(frame.id, url);
+    if (frame.parentId) return;
+    mainFrameId = frame.id;
+    // Chromium's error page stands for the address that could not be loaded.
+    if (guard.committed(frame.unreachableUrl ?? url) === "restore") restoreShellPage();
+  });
+  // Renderer-started navigations, also those Chromium then drops itself (a data: page).
+  cdp.on("Page.frameScheduledNavigation", ({ frameId, url }, sid) => {
+    if (sid === sessionId && isTopFrame(frameId)) guard.requested(url);
+  });
+  cdp.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }, sid) => {
+    if (sid !== sessionId || !isTopFrame(frameId)) return;
+    if (navigationType === "sameDocument" || navigationType === "historySameDocument") return;
+    guard.started(url);
   });
   cdp.on("Page.frameDetached", ({ frameId }, sid) => {
     if (sid === sessionId) frameUrls.delete(frameId);
@@ -411,14 +452,9 @@ function createWindow(
   cdp.on("Fetch.requestPaused", (event, sid) => {
     if (sid !== sessionId) return;
     const url = event.request.url + (event.request.urlFragment ?? "");
-    const isTop = event.frameId === mainFrameId || !mainFrameId;
-    const allowed = !isTop || url === shellNavigation || event.request.url === shellNavigation || options.allowNavigation(url);
-    if (allowed) {
-      void send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
-    } else {
-      void send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
-      for (const l of blockedListeners) l(url);
-    }
+    const allowed = !isTopFrame(event.frameId) || event.request.url === shellNavigation || guard.request(url) === "continue";
+    if (allowed) void send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+    else void send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
   });
   cdp.on("Target.targetCrashed", ({ targetId: crashed, status, errorCode }) => {
     if (crashed !== targetId) return;

@@ -50,6 +50,7 @@ import type { AnyNode, AssetRecord, ImageNodeData } from "../project/types";
 import { useZezidoThemeColors } from "../settings/AppSettingsProvider";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { pageCoverLayers, type CoverLayers } from "../ui/coverLayers";
+import { ViewBoundary } from "../ui/ViewBoundary";
 import { AlignmentGuides } from "./AlignmentGuides";
 import type { FlowCanvasPort } from "./flowCanvasPort";
 import { bindZezidoShortcuts, type KeyboardCommands, type TransientSurface } from "./keyboardCommands";
@@ -618,18 +619,22 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
     </EditorBridgeProvider>
   );
 
+  const closeSettings = () => surface.setState({ settingsOpen: false });
+  const closeLibrary = () => surface.setState({ assetLibraryOpen: false });
   const main = (
     <main className="zezido-shell" data-workspace-page={page} aria-label="无限画布编辑器">
       {slots.header ? slots.header({ saveLabel }) : null}
       {slots.sidebar?.()}
       <div className="zezido-stage">
-        {view.settingsOpen && slots.settings
-          ? slots.settings({
+        {view.settingsOpen && slots.settings ? (
+          <ViewBoundary place="settings" variant="panel" onClose={closeSettings}>
+            {slots.settings({
               initialPage: view.settingsPage,
-              close: () => surface.setState({ settingsOpen: false }),
+              close: closeSettings,
               isModelInUse: (connectionId, modelId) => isModelInUse(editor.current().nodes, connectionId, modelId),
-            })
-          : null}
+            })}
+          </ViewBoundary>
+        ) : null}
         {canvasTree}
         {view.outOfView || notice ? (
           <div className="zezido-notices">
@@ -664,18 +669,29 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
           minimapVisible: minimapShown,
           toggle: () => surface.setState({ minimapVisible: !surface.getState().minimapVisible }),
         })}
-        {slots.assetLibrary?.({
-          open: view.assetLibraryOpen,
-          projectId,
-          legacyVisibleIds: visibleAssetIds,
-          usageCounts: assetUsage,
-          close: () => surface.setState({ assetLibraryOpen: false }),
-        })}
+        {slots.assetLibrary ? (
+          // Drawn again when it opens next, or for another project.
+          <ViewBoundary place="asset library" variant="panel" resetKey={`${projectId}:${view.assetLibraryOpen}`} onClose={closeLibrary}>
+            {slots.assetLibrary({
+              open: view.assetLibraryOpen,
+              projectId,
+              legacyVisibleIds: visibleAssetIds,
+              usageCounts: assetUsage,
+              close: closeLibrary,
+            })}
+          </ViewBoundary>
+        ) : null}
         {view.homeVisible ? slots.homeScreen?.() : null}
       </div>
       <NodeReferencesProvider resolve={resolvers.nodeReferences ?? noList} remove={removeReference}>
         <PromptSourcesProvider resolve={resolvers.promptSources ?? noList} remove={removeSource}>
-          <AssetUrlMapProvider urls={assetUrls}>{slots.inspector?.({ node: inspectorNode, bridge, asset: inspectedFacts, actions: inspectorActions })}</AssetUrlMapProvider>
+          <AssetUrlMapProvider urls={assetUrls}>
+            {slots.inspector ? (
+              <ViewBoundary place="inspector" variant="inspector" resetKey={`${inspectedId}:${previewOpen}`}>
+                {slots.inspector({ node: inspectorNode, bridge, asset: inspectedFacts, actions: inspectorActions })}
+              </ViewBoundary>
+            ) : null}
+          </AssetUrlMapProvider>
         </PromptSourcesProvider>
       </NodeReferencesProvider>
       {!desktopShell ? <GlobalControls saveLabel={saveLabel} /> : null}

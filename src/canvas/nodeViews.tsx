@@ -1,7 +1,7 @@
 // The canvas widget's node and edge views by type, defined once. Kinds whose own view is not in
 // the page yet are drawn here as a node frame with their label and ports; each node view replaces
 // its kind's entry as it lands.
-import { memo } from "react";
+import { memo, type ComponentType } from "react";
 import type { EdgeTypes, NodeProps, NodeTypes } from "@xyflow/react";
 import { NODE_KIND_LABELS, nodePorts, type NodeKind } from "../project/ports";
 import { AudioNodeView } from "../nodes/audio/AudioNodeView";
@@ -16,6 +16,7 @@ import { ConnectionEdge } from "./ConnectionEdge";
 import { NodeFrame } from "./NodeFrame";
 import { useInputCounts } from "./useInputCounts";
 import { useAssetDisplayUrl } from "./useAssetDisplayUrl";
+import { ViewBoundary } from "../ui/ViewBoundary";
 
 type Data = Record<string, unknown>;
 
@@ -75,13 +76,28 @@ function PromptOrStoryboardView(props: NodeProps) {
 PromptOrStoryboardView.displayName = "PromptOrStoryboardNode";
 const PromptOrStoryboardNode = memo(PromptOrStoryboardView);
 
-export const CANVAS_NODE_TYPES: NodeTypes = Object.freeze({
+/** A node view that, when it throws while drawing, leaves a notice in its node's place; new data draws it again. */
+function guarded(type: string, View: ComponentType<NodeProps>) {
+  function GuardedNode(props: NodeProps) {
+    return (
+      <ViewBoundary place={`node view ${type}`} variant="node" resetKey={props.data}>
+        <View {...props} />
+      </ViewBoundary>
+    );
+  }
+  GuardedNode.displayName = `Guarded(${View.displayName ?? type})`;
+  return memo(GuardedNode);
+}
+
+const VIEWS: Record<string, ComponentType<NodeProps>> = {
   comparison: ComparisonNode,
   audio: AudioNodeView,
   video: VideoOrCompositionNode,
   image: ImageNode,
   prompt: PromptOrStoryboardNode,
   generation: GenerationNodeView,
-}) as NodeTypes;
+};
+
+export const CANVAS_NODE_TYPES: NodeTypes = Object.freeze(Object.fromEntries(Object.entries(VIEWS).map(([type, View]) => [type, guarded(type, View)]))) as NodeTypes;
 
 export const CANVAS_EDGE_TYPES: EdgeTypes = Object.freeze({ koluConnection: ConnectionEdge }) as EdgeTypes;

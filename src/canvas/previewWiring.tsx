@@ -17,6 +17,7 @@ import {
 } from "../editor/imagePreview";
 import { useStoreSelector } from "../editor/useEditorState";
 import { ImagePreviewDialog } from "../inspector/ImagePreviewDialog";
+import { ViewBoundary } from "../ui/ViewBoundary";
 import { downloadAsset } from "../project/assetDownload";
 import { GenerationStatusPopover, type VideoTaskControls } from "./GenerationStatusPopover";
 import type { SurfaceState } from "./surfaceTypes";
@@ -52,7 +53,13 @@ export function previewWiring({ ctx, bridge, surface, video }: PreviewWiringInpu
 
   function PreviewHost() {
     const preview = useStoreSelector(editor.store, selectPreview);
-    return preview ? <ImagePreviewDialog preview={preview} onClose={() => closeImagePreview(editor)} /> : null;
+    if (!preview) return null;
+    const close = () => closeImagePreview(editor);
+    return (
+      <ViewBoundary place="image preview" variant="panel" resetKey={preview.nodeId} onClose={close}>
+        <ImagePreviewDialog preview={preview} onClose={close} />
+      </ViewBoundary>
+    );
   }
 
   function ReplacementInput() {

@@ -12,6 +12,7 @@ import type { ZezidoEditorCore } from "./editor";
 import type { ImagePreviewState } from "./editorTypes";
 import { nodeWidth } from "./geometry";
 import { findNodeOfType } from "./graphEdit";
+import { showFormatCharacters } from "../project/formatCharacters";
 
 export const IMPORTED_NODE_LABEL = "导入生成信息";
 export const IMPORT_NOTICE = "生成信息已导入新节点，可检查模型与参数后生成。";
@@ -128,7 +129,7 @@ export async function openImagePreview(editor: PreviewEditor, nodeId: string): P
     status: "ready",
     url,
     file: {
-      name: record.name ?? "",
+      name: showFormatCharacters(record.name ?? ""),
       type: record.mimeType || record.blob.type || "",
       size: record.blob.size,
       width: record.width,

@@ -22,6 +22,7 @@ import {
 } from "./inspectorRules";
 import type { WorkspaceInspectorProps } from "./inspectorTypes";
 import { PromptFields } from "./PromptFields";
+import { showFormatCharacters } from "../project/formatCharacters";
 
 const TOOL_PROMPT_NOTE = "已在当前图片右侧创建新的图片节点，请在该节点的提示词输入框中填写编辑要求后生成。";
 
@@ -56,7 +57,7 @@ export function ImageNodeInspector(props: WorkspaceInspectorProps & { node: Zezi
         <dl className="inspector-rows">
           <div className="inspector-row">
             <dt>文件名</dt>
-            <dd title={asset.name}>{asset.name}</dd>
+            <dd title={showFormatCharacters(asset.name)}>{showFormatCharacters(asset.name)}</dd>
           </div>
           <div className="inspector-row">
             <dt>格式</dt>

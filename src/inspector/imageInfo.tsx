@@ -3,6 +3,7 @@
 // card and the library's full-screen preview. Every value is shown as text, never as markup.
 import type { ImageVariant } from "../project/types";
 import type { EmbeddedMetadata } from "../project/pngTextChunks";
+import { cutText, INFO_VALUE_MAX_CHARS, infoValueTitle, printInfoObject } from "./infoValueText";
 
 /** Embedded keys read as generation information, kept out of the other metadata. */
 export const INFO_METADATA_KEYS: readonly string[] = ["Comment", "comment", "Software", "Source", "Description"];
@@ -47,12 +48,13 @@ export function asPlainObject(value: unknown): PlainRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as PlainRecord) : {};
 }
 
+/** The display text of a value, cut to a length the page can hold; never throws. */
 export function formatInfoValue(value: unknown): string {
   if (value === undefined || value === null) return "未记录";
   if (value === true) return "开启";
   if (value === false) return "关闭";
-  if (typeof value === "object") return JSON.stringify(value, null, 2);
-  return String(value);
+  if (typeof value === "object") return printInfoObject(value);
+  return cutText(String(value), INFO_VALUE_MAX_CHARS);
 }
 
 /** Own members only, so keys such as "__proto__" in outside data read as nothing special. */
@@ -163,7 +165,7 @@ export function InfoRows({ rows }: { rows: readonly InfoRow[] }) {
       {rows.map((row) => (
         <div key={row.label} className="asset-library__preview-info-row">
           <dt>{row.label}</dt>
-          <dd title={typeof row.value === "string" || typeof row.value === "number" ? String(row.value) : undefined}>{formatInfoValue(row.value)}</dd>
+          <dd title={infoValueTitle(row.value)}>{formatInfoValue(row.value)}</dd>
         </div>
       ))}
     </dl>

@@ -3,6 +3,7 @@
 // uploaded to and cleaned, dragged or added onto the canvas, previewed full screen, and packed
 // into one ZIP download.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from "react";
+import { showFormatCharacters } from "../project/formatCharacters";
 import { downloadAsset } from "../project/assetDownload";
 import { writeAssetDragData } from "../project/assetDrag";
 import { readPngTextChunks } from "../project/pngTextChunks";
@@ -168,13 +169,14 @@ export function AssetLibraryPanel(props: AssetLibraryPanelProps) {
       return;
     }
     const asset = selectedAsset;
+    const name = showFormatCharacters(asset.name);
     const record: LibraryImagePreview = {
       nodeId: asset.id,
-      label: asset.name,
-      alt: asset.name,
+      label: name,
+      alt: name,
       status: "ready",
       variant: data.previewVariants.get(asset.id) ?? null,
-      file: { name: asset.name, type: asset.mimeType, size: asset.blob.size, width: asset.width, height: asset.height, createdAt: asset.createdAt },
+      file: { name, type: asset.mimeType, size: asset.blob.size, width: asset.width, height: asset.height, createdAt: asset.createdAt },
     };
     setImagePreview(record);
     let current = true;

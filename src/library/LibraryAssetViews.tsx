@@ -2,6 +2,7 @@
 // and the list of rows. Names are shown as text only. Tiles and rows take only their own facts and
 // one unchanging set of handlers, so a new page redraws the new ones alone.
 import { memo, useMemo, type DragEvent, type MouseEvent } from "react";
+import { showFormatCharacters } from "../project/formatCharacters";
 import type { AssetRecord } from "../project/types";
 import { Icon } from "../ui/Icon";
 import { assetKind } from "./libraryData";
@@ -80,7 +81,8 @@ interface TileProps {
 }
 
 const AssetTile = memo(function AssetTile({ asset, box, url, batchMode, chosen, selected, favorite, handlers }: TileProps) {
-  const label = batchMode ? `${chosen ? "取消选择" : "选择"} ${asset.name}` : `${asset.name}（单击选中，双击预览大图，可拖入画布）`;
+  const name = showFormatCharacters(asset.name);
+  const label = batchMode ? `${chosen ? "取消选择" : "选择"} ${name}` : `${name}（单击选中，双击预览大图，可拖入画布）`;
   return (
     <article
       className={`asset-library__tile${selected ? " is-selected" : ""}`}
@@ -95,7 +97,7 @@ const AssetTile = memo(function AssetTile({ asset, box, url, batchMode, chosen, 
         className="asset-library__tile-preview"
         aria-pressed={selected}
         aria-label={label}
-        title={asset.name}
+        title={name}
         onClick={(event) => handlers.onClick(asset, event)}
         onDoubleClick={() => handlers.onDoubleClick(asset)}
       >
@@ -112,7 +114,7 @@ const AssetTile = memo(function AssetTile({ asset, box, url, batchMode, chosen, 
           type="button"
           className={`asset-library__heart${favorite ? " is-favorite" : ""}`}
           aria-pressed={favorite}
-          aria-label={`${favorite ? "取消收藏" : "收藏"} ${asset.name}`}
+          aria-label={`${favorite ? "取消收藏" : "收藏"} ${name}`}
           title={favorite ? "取消收藏" : "收藏"}
           onClick={() => handlers.onToggleFavorite(asset)}
         >
@@ -176,6 +178,7 @@ interface RowProps {
 }
 
 const AssetRow = memo(function AssetRow({ asset, url, batchMode, chosen, selected, referenced, busy, askingRemoval, handlers }: RowProps) {
+  const name = showFormatCharacters(asset.name);
   return (
     <li className={`asset-library__row${selected ? " is-selected" : ""}`} data-asset-id={asset.id}>
       <button
@@ -191,8 +194,8 @@ const AssetRow = memo(function AssetRow({ asset, url, batchMode, chosen, selecte
         <span className="asset-library__row-thumb">
           {batchMode ? <CheckMark chosen={chosen} /> : <AssetPicture asset={asset} url={url} className="asset-library__row-picture" />}
         </span>
-        <span className="asset-library__row-name" title={asset.name}>
-          {asset.name}
+        <span className="asset-library__row-name" title={name}>
+          {name}
         </span>
         <span>
           {asset.width}×{asset.height}
@@ -217,7 +220,7 @@ const AssetRow = memo(function AssetRow({ asset, url, batchMode, chosen, selecte
           className="asset-library__row-remove"
           disabled={busy || referenced}
           title={referenced ? "已被项目引用" : "移出图库"}
-          aria-label={referenced ? `${asset.name} 已被项目引用` : `移出图库 ${asset.name}`}
+          aria-label={referenced ? `${name} 已被项目引用` : `移出图库 ${name}`}
           onClick={() => handlers.onAskRemove(asset.id)}
         >
           <Icon name="x" width={14} height={14} />

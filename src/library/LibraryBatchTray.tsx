@@ -1,5 +1,6 @@
 // The batch tray beside the library list: the chosen assets, filing and favourites for all of
 // them at once, the ZIP download, and taking the unreferenced ones out of the library.
+import { showFormatCharacters } from "../project/formatCharacters";
 import type { AssetRecord } from "../project/types";
 import { CompactSelect } from "../ui/CompactSelect";
 import { Icon } from "../ui/Icon";
@@ -64,8 +65,8 @@ export function LibraryBatchTray(props: BatchTrayProps) {
               key={asset.id}
               type="button"
               className="asset-library__chip"
-              title={`取消选择 ${asset.name}`}
-              aria-label={`取消选择 ${asset.name}`}
+              title={`取消选择 ${showFormatCharacters(asset.name)}`}
+              aria-label={`取消选择 ${showFormatCharacters(asset.name)}`}
               disabled={busy}
               onClick={() => props.onUnchoose(asset.id)}
             >

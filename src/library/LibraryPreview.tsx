@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ImageInfoSidebar } from "../inspector/ImageInfoSidebar";
 import type { ImageInfoSource, InfoRow } from "../inspector/imageInfo";
+import { showFormatCharacters } from "../project/formatCharacters";
 import type { AssetRecord } from "../project/types";
 import { Icon } from "../ui/Icon";
 import { useCoverLayer } from "../ui/coverLayers";
@@ -58,7 +59,7 @@ function VideoStage({ asset, url, favorite, onToggleFavorite, onDownload, onUse,
           controls
           playsInline
           autoPlay
-          aria-label={asset.name}
+          aria-label={showFormatCharacters(asset.name)}
           onPlay={() => setPlaying(true)}
           onPause={() => setPlaying(false)}
           onEnded={() => setPlaying(false)}
@@ -89,7 +90,7 @@ function AudioStage({ asset, url, onDownload, onUse }: LibraryPreviewProps) {
         <span className="asset-library__preview-sign" aria-hidden="true">
           ♫
         </span>
-        <audio className="asset-library__preview-audio" src={url} controls autoPlay aria-label={asset.name} />
+        <audio className="asset-library__preview-audio" src={url} controls autoPlay aria-label={showFormatCharacters(asset.name)} />
       </div>
       <div className="asset-library__preview-actions">
         <ActionButton icon="download" onClick={onDownload}>
@@ -153,7 +154,7 @@ export function LibraryPreview(props: LibraryPreviewProps) {
         {kind === "audio" ? <AudioStage {...props} /> : null}
         {kind === "image" ? (
           <div className="asset-library__preview-stage">
-            <img className="asset-library__preview-media" src={url} alt={asset.name} draggable={false} />
+            <img className="asset-library__preview-media" src={url} alt={showFormatCharacters(asset.name)} draggable={false} />
           </div>
         ) : null}
       </div>

@@ -13,6 +13,14 @@ describe("ZIP entry names", () => {
     ["猫.png", "猫.png"],
   ])("%j becomes %j", (name, safe) => expect(sanitizeZipEntryName(name)).toBe(safe));
 
+  // Format characters (bidi controls, zero-width marks) are drawn by no file manager as written.
+  it.each([
+    ["a right-to-left override", "a\u202Egnp.exe", "agnp.exe"],
+    ["isolates and zero-width marks", "\u2066x\u2069\u200B\uFEFF.png", "x.png"],
+    ["an override before a leading dot", "\u202E.env", "_env"],
+    ["nothing but bidi controls", "\u202A\u202B\u202C\u202D\u2067\u2068", "素材"],
+  ])("a name with %s loses them", (_what, name, safe) => expect(sanitizeZipEntryName(name)).toBe(safe));
+
   it.each([
     [["cat.png", "Cat.PNG", "cat.png"], ["cat.png", "Cat (2).PNG", "cat (3).png"]],
     [["a.tar.gz", "a.tar.gz"], ["a.tar.gz", "a.tar (2).gz"]],
@@ -63,6 +71,11 @@ describe("zipAssetsForDownload", () => {
       const size = view.getUint32(offset + 18, true);
       offset += 30 + view.getUint16(offset + 26, true) + view.getUint16(offset + 28, true) + size;
     }
+  });
+
+  it("writes no format character into an entry name", async () => {
+    const entries = unzipSync(new Uint8Array(await (await zipAssetsForDownload([{ name: "a\u202Egnp.exe", blob: new Blob(["x"]) }])).arrayBuffer()));
+    expect(Object.keys(entries)).toEqual(["agnp.exe"]);
   });
 
   it("refuses an empty selection", async () => {

@@ -1,6 +1,7 @@
 // One ZIP archive of chosen assets for download: names made safe and unique, every entry stored
 // uncompressed (pictures and videos are compressed already).
 import { zipSync, type Zippable } from "fflate";
+import { withoutFormatCharacters } from "../project/formatCharacters";
 
 export const ZIP_MAX_BYTES = 268_435_456;
 export const ZIP_EMPTY_MESSAGE = "请先选择素材";
@@ -10,7 +11,7 @@ export const ZIP_TOO_LARGE_MESSAGE = "所选文件超过 256MB，请分批下载
 const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
 export function sanitizeZipEntryName(name: string): string {
-  const safe = name.replace(UNSAFE_NAME_CHARACTERS, "_").replace(/^\.+/, "_");
+  const safe = withoutFormatCharacters(name).replace(UNSAFE_NAME_CHARACTERS, "_").replace(/^\.+/, "_");
   return safe === "" ? "素材" : safe;
 }
 

@@ -1,6 +1,7 @@
 // What the asset library shows, derived from the stored assets and projects: which assets the
 // library lists, how often each is used, the project names, the versions that show each picture;
 // then the filtered, ordered list of one category, folder and search.
+import { showFormatCharacters } from "../project/formatCharacters";
 import { displayProjectName } from "../project/pageHelpers";
 import { parseProject } from "../project/repair";
 import type { AssetRecord, ImageVariant, ProjectDocument, ProjectSummary } from "../project/types";
@@ -157,7 +158,7 @@ export interface LibraryInfoRow {
 export function previewFileRows(asset: AssetRecord, facts: { projectNames: ReadonlyMap<string, string>; currentProjectId: string; useCount: number }): LibraryInfoRow[] {
   const project = `${facts.projectNames.get(asset.projectId) ?? "全局图库"}${asset.projectId === facts.currentProjectId ? " · 当前项目" : ""}`;
   return [
-    { label: "名称", value: asset.name },
+    { label: "名称", value: showFormatCharacters(asset.name) },
     { label: "尺寸", value: `${asset.width} × ${asset.height}` },
     { label: "格式", value: libraryFormatLabel(asset.mimeType) },
     { label: "文件大小", value: libraryFileSizeLabel(asset.blob.size) },

@@ -15,6 +15,8 @@ describe("the name a download is saved under", () => {
     ["a video's record name", "clip.mp4", "video/mp4", "clip.mp4"],
     ["a video named by its label", "片段", "video/webm", "片段.webm"],
     ["a sound of a type without a table entry", "voice.amr", "audio/amr", "voice.amr"],
+    ["a name with a right-to-left override", "a\u202Egnp.exe", "image/png", "agnp.exe.png"],
+    ["a name of format characters only", "\u202E\u200B", "image/png", "image.png"],
   ])("%s", (_name, name, type, saved) => {
     expect(assetDownloadName(name, type)).toBe(saved);
   });

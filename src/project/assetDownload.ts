@@ -1,6 +1,7 @@
 // The download of one stored asset under a file name: through a temporary link to an object
 // address of its blob, released a while after the click. Every page part that offers a download
 // of an asset uses this one function.
+import { withoutFormatCharacters } from "./formatCharacters";
 import { assetStore } from "./stores";
 import type { AssetRecord } from "./types";
 
@@ -34,12 +35,14 @@ function extensionFor(mimeType: string): string | null {
 }
 
 /**
- * The name a download is saved under: the name with the extension of the asset's type, put in
- * place of another known extension; a name of an unknown type that is not a picture stays as it is.
+ * The name a download is saved under: the name without format characters, with the extension of
+ * the asset's type put in place of another known extension; a name of an unknown type that is not
+ * a picture keeps its own.
  */
 export function assetDownloadName(name: string, mimeType: string): string {
   const extension = extensionFor(mimeType);
-  const base = name.trim() === "" ? DEFAULT_DOWNLOAD_NAME : name.trim();
+  const plain = withoutFormatCharacters(name).trim();
+  const base = plain === "" ? DEFAULT_DOWNLOAD_NAME : plain;
   if (!extension) return base;
   if (base.toLowerCase().endsWith(extension)) return base;
   const dot = base.lastIndexOf(".");

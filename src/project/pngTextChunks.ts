@@ -1,108 +1,72 @@
-// Generation parameters some generators write into a PNG's text chunks, read into a keyword →
-// value map. Never fails: anything unreadable yields fewer entries.
-import { Unzlib } from "fflate";
+// Reading a PNG's text chunks from a stored or chosen file. The bytes are read and parsed in a
+// worker, so a file built to be slow never holds up the page; where the page has no workers
+// (or the worker cannot start) the same parse runs here.
+import { parsePngTextBlob, PNG_TEXT_MAX_FILE_BYTES, type EmbeddedMetadata } from "./pngTextParse";
 
-/** Keyword → the chunk's text, parsed as JSON when it parses. */
-export type EmbeddedMetadata = Record<string, unknown>;
+export {
+  parsePngTextBlob,
+  parsePngTextChunks,
+  PNG_TEXT_MAX_CHUNK_BYTES,
+  PNG_TEXT_MAX_CHUNKS,
+  PNG_TEXT_MAX_FILE_BYTES,
+  PNG_TEXT_MAX_FILE_TEXT_BYTES,
+  PNG_TEXT_MAX_INFLATED_BYTES,
+  type EmbeddedMetadata,
+} from "./pngTextParse";
 
-export const PNG_TEXT_MAX_FILE_BYTES = 33_554_432;
-export const PNG_TEXT_MAX_CHUNK_BYTES = 1_048_576;
-export const PNG_TEXT_MAX_INFLATED_BYTES = 1_048_576;
-export const PNG_TEXT_MAX_CHUNKS = 4_096;
+/** What the worker is asked and answers. */
+export interface PngTextRequest {
+  id: number;
+  blob: Blob;
+}
+export interface PngTextAnswer {
+  id: number;
+  found: EmbeddedMetadata;
+}
 
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-const INFLATE_SLICE = 16_384;
-const utf8 = new TextDecoder("utf-8");
+interface Waiting {
+  blob: Blob;
+  resolve(found: EmbeddedMetadata): void;
+}
 
-/** Inflates zlib data as a stream, giving up (null) once the output passes the text cap. */
-function inflateCapped(data: Uint8Array): string | null {
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  let over = false;
-  const stream = new Unzlib((chunk) => {
-    total += chunk.length;
-    if (total > PNG_TEXT_MAX_INFLATED_BYTES) over = true;
-    else parts.push(chunk);
+// One worker per document, started on the first read; null once it is known not to work.
+let worker: Worker | null | undefined;
+let nextId = 1;
+const waiting = new Map<number, Waiting>();
+
+function startWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker === "undefined") return (worker = null);
+  try {
+    worker = new Worker(new URL("./pngTextWorker.ts", import.meta.url), { type: "module", name: "png-text" });
+  } catch {
+    return (worker = null);
+  }
+  worker.onmessage = (event: MessageEvent<PngTextAnswer>) => {
+    const entry = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    entry?.resolve(event.data.found);
+  };
+  // A worker that failed to load or broke: the reads it held are done here, and so are all later ones.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    worker?.terminate();
+    worker = null;
+    const held = [...waiting.values()];
+    waiting.clear();
+    for (const entry of held) void parsePngTextBlob(entry.blob).then(entry.resolve);
+  };
+  return worker;
+}
+
+/** Keyword → value of a PNG file's text chunks, delivered when the read completes; never fails. */
+export function readPngTextChunks(blob: Blob): Promise<EmbeddedMetadata> {
+  if (blob.size > PNG_TEXT_MAX_FILE_BYTES) return Promise.resolve({});
+  const reader = startWorker();
+  if (!reader) return parsePngTextBlob(blob);
+  return new Promise((resolve) => {
+    const id = nextId++;
+    waiting.set(id, { blob, resolve });
+    reader.postMessage({ id, blob } satisfies PngTextRequest);
   });
-  try {
-    for (let offset = 0; offset < data.length && !over; offset += INFLATE_SLICE) {
-      const end = Math.min(data.length, offset + INFLATE_SLICE);
-      stream.push(data.subarray(offset, end), end === data.length);
-    }
-  } catch {
-    return null;
-  }
-  if (over) return null;
-  const joined = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    joined.set(part, at);
-    at += part.length;
-  }
-  return utf8.decode(joined);
-}
-
-function chunkText(type: string, data: Uint8Array, afterKeyword: number): string | null {
-  if (type === "tEXt") return utf8.decode(data.subarray(afterKeyword));
-  if (type === "zTXt") {
-    if (data[afterKeyword] !== 0) return null;
-    return inflateCapped(data.subarray(afterKeyword + 1));
-  }
-  // iTXt: flag, method, language tag\0, translated keyword\0, text
-  const flag = data[afterKeyword];
-  const method = data[afterKeyword + 1];
-  if (flag === undefined || method !== 0) return null;
-  const languageEnd = data.indexOf(0, afterKeyword + 2);
-  if (languageEnd < 0) return null;
-  const translatedEnd = data.indexOf(0, languageEnd + 1);
-  if (translatedEnd < 0) return null;
-  const rest = data.subarray(translatedEnd + 1);
-  return flag === 1 ? inflateCapped(rest) : utf8.decode(rest);
-}
-
-function parsedValue(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-/** Reads the text chunks of PNG bytes already in memory. */
-export function parsePngTextChunks(bytes: Uint8Array): EmbeddedMetadata {
-  const found: EmbeddedMetadata = Object.create(null);
-  if (bytes.length < 8 || SIGNATURE.some((value, index) => bytes[index] !== value)) return found;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 8;
-  for (let visited = 0; visited < PNG_TEXT_MAX_CHUNKS && bytes.length - offset >= 12; visited += 1) {
-    const length = view.getUint32(offset);
-    const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
-    if (offset + 12 + length > bytes.length) break;
-    if ((type === "tEXt" || type === "zTXt" || type === "iTXt") && length <= PNG_TEXT_MAX_CHUNK_BYTES) {
-      try {
-        const data = bytes.subarray(offset + 8, offset + 8 + length);
-        const keywordEnd = data.indexOf(0);
-        if (keywordEnd >= 1 && keywordEnd <= 79) {
-          const keyword = utf8.decode(data.subarray(0, keywordEnd));
-          const text = chunkText(type, data, keywordEnd + 1);
-          if (text) found[keyword] = parsedValue(text);
-        }
-      } catch {
-        // one broken chunk is left out
-      }
-    }
-    offset += length + 12;
-    if (type === "IEND") break;
-  }
-  // A plain record for callers; built from entries so any keyword is an ordinary key.
-  return Object.fromEntries(Object.entries(found));
-}
-
-export async function readPngTextChunks(blob: Blob): Promise<EmbeddedMetadata> {
-  try {
-    if (blob.size > PNG_TEXT_MAX_FILE_BYTES) return {};
-    return parsePngTextChunks(new Uint8Array(await blob.arrayBuffer()));
-  } catch {
-    return {};
-  }
 }

@@ -10,6 +10,7 @@ import { GeneralSettingsPage } from "./GeneralSettingsPage";
 import { ModelsSettings } from "./ModelsSettings";
 import { SETTINGS_PAGES, isSettingsPageId, type SettingsPageId } from "./settingsPages";
 import { ThemeSettingsPage } from "./ThemeSettingsPage";
+import { ViewBoundary } from "../ui/ViewBoundary";
 import "./settings.css";
 
 export interface SettingsOverlayProps {
@@ -108,29 +109,39 @@ export function SettingsOverlay({ onClose, isModelInUse, initialPage = "general"
         </header>
         <div className="settings-overlay__pages" ref={pages}>
           <section className="settings-page" data-settings-page="general" hidden={page !== "general"} aria-label="常规">
-            <GeneralSettingsPage conn={conn} onOpenModelPicker={setPickerKind} />
+            <ViewBoundary place="settings page general" variant="page">
+              <GeneralSettingsPage conn={conn} onOpenModelPicker={setPickerKind} />
+            </ViewBoundary>
           </section>
           <section className="settings-page" data-settings-page="personalization" hidden={page !== "personalization"} aria-label="个性化">
-            <ThemeSettingsPage />
+            <ViewBoundary place="settings page personalization" variant="page">
+              <ThemeSettingsPage />
+            </ViewBoundary>
           </section>
           <section className="settings-page settings-page--wide" data-settings-page="models" hidden={page !== "models"} aria-label="模型状态">
-            <ModelsSettings conn={conn} onConfigureConnection={configureConnection} />
+            <ViewBoundary place="settings page models" variant="page">
+              <ModelsSettings conn={conn} onConfigureConnection={configureConnection} />
+            </ViewBoundary>
           </section>
           <section className="settings-page settings-page--wide" data-settings-page="connections" hidden={page !== "connections"} aria-label="API 连接">
-            <ConnectionsSettingsPage
-              conn={conn}
-              isModelInUse={isModelInUse}
-              focusConnectionId={focus?.scope === "connections" ? focus.connectionId : null}
-              onFocusConsumed={consumeFocus}
-            />
+            <ViewBoundary place="settings page connections" variant="page">
+              <ConnectionsSettingsPage
+                conn={conn}
+                isModelInUse={isModelInUse}
+                focusConnectionId={focus?.scope === "connections" ? focus.connectionId : null}
+                onFocusConsumed={consumeFocus}
+              />
+            </ViewBoundary>
           </section>
           <section className="settings-page settings-page--wide" data-settings-page="comfyui" hidden={page !== "comfyui"} aria-label="ComfyUI">
-            <ConnectionsSettingsPage
-              conn={conn}
-              scope="comfyui"
-              focusConnectionId={focus?.scope === "comfyui" ? focus.connectionId : null}
-              onFocusConsumed={consumeFocus}
-            />
+            <ViewBoundary place="settings page comfyui" variant="page">
+              <ConnectionsSettingsPage
+                conn={conn}
+                scope="comfyui"
+                focusConnectionId={focus?.scope === "comfyui" ? focus.connectionId : null}
+                onFocusConsumed={consumeFocus}
+              />
+            </ViewBoundary>
           </section>
         </div>
       </div>

@@ -18,3 +18,4 @@ export { SliderThumb, type SliderThumbProps } from "./SliderThumb";
 export { SegmentedControl, type SegmentedControlProps, type SegmentedOption } from "./SegmentedControl";
 export { AnimatedNumber, RollingDigit, RollingDigitGlyph, type AnimatedNumberProps, type RollingDigitProps, type RollingDigitGlyphProps } from "./AnimatedNumber";
 export { BUMP_SPRING, SLIDER_SPRING, springFromVisual } from "./sliderMath";
+export { ViewBoundary, VIEW_FAULT_TEXT, type ViewBoundaryProps } from "./ViewBoundary";

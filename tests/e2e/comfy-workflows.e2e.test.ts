@@ -188,6 +188,15 @@ describe("importing from a file", () => {
     await page.close();
   });
 
+  it("refuses a file nested 100,000 levels deep in the import's own words", async () => {
+    const deep = join(files, "deep.json");
+    writeFileSync(deep, `{"nodes":[],"extra":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
+    const page = await openManager(await comfyConnection());
+    await importFromFile(page, deep);
+    await expect.poll(() => errorLine(page).textContent()).toBe("需要完整工作流 JSON");
+    await page.close();
+  });
+
   it("chooses nothing among several subgraphs and keeps the import shut", async () => {
     const path = variant("two-hosts.json", (workflow) => {
       workflow.nodes.push({ ...workflow.nodes[0], id: 11, title: "Second", outputs: [{ name: "IMAGE", type: "IMAGE", links: [] }] });

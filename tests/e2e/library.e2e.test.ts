@@ -10,6 +10,7 @@ import { launchBrowser } from "../helpers/browser";
 import { startTestPages, type TestPageServer } from "../helpers/vite-page";
 import { makePng } from "../fakes/novelai-image";
 import { wavTone } from "../helpers/wav";
+import { nested, tEXt, textChunks, withTextChunks } from "./pages/png-chunks/cases";
 import type { SeedAsset } from "./pages/library/seed";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
@@ -321,6 +322,61 @@ describe("the asset library panel", () => {
       await expect.poll(() => panel.locator(".asset-library__tile").count()).toBe(2);
       expect(await banner.locator("li").allTextContents()).toEqual(["后来.png：浏览器存储空间不足，无法保存"]);
       await shot(page, "library-removal-failures");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("previews uploaded pictures built to hang or crash it with every value cut, spells out format characters and saves plain names", async () => {
+    const { context, page } = await library([]);
+    try {
+      const panel = page.getByRole("region", { name: "图库" });
+      const picture = makePng(64, 48, [40, 120, 200, 255]);
+      // About 1 MB: 1,000 compressed chunks of 1 MiB of text each; and 40 KB: one text 20,000 lists deep.
+      const thousand = Buffer.from(withTextChunks(picture, ...textChunks(1_000, 1_048_576)));
+      const deep = Buffer.from(withTextChunks(picture, tEXt("Deep", nested(20_000))));
+      await panel.locator('input[type="file"]').setInputFiles([
+        { name: "千块.png", mimeType: "image/png", buffer: thousand },
+        { name: "a\u202Egnp.exe", mimeType: "image/png", buffer: deep },
+      ]);
+      await expect.poll(() => panel.locator(".asset-library__tile").count()).toBe(2);
+      const deepTile = panel.locator('.asset-library__tile-preview[title="a[U+202E]gnp.exe"]');
+      await deepTile.waitFor();
+
+      const dialog = page.getByRole("dialog", { name: "素材全屏预览" });
+      const extraRows = () =>
+        dialog.locator("section", { has: page.getByRole("heading", { name: "其他元数据" }) }).locator("dd").evaluateAll((cells) =>
+          cells.map((cell) => ({ label: cell.previousElementSibling?.textContent, text: cell.textContent ?? "", title: cell.getAttribute("title") ?? "" })),
+        );
+      await panel.locator('.asset-library__tile-preview[title="千块.png"]').dblclick();
+      await expect.poll(async () => (await extraRows()).map((row) => row.label)).toEqual(["k0", "k1"]);
+      for (const row of await extraRows()) {
+        expect(row.text).toBe(`${"A".repeat(4_000)}…`);
+        expect(row.title).toBe(`${"A".repeat(300)}…`);
+      }
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+
+      await deepTile.dblclick();
+      await expect.poll(async () => (await extraRows()).map((row) => row.label)).toEqual(["Deep"]);
+      const [row] = await extraRows();
+      expect(row.text).toBe(`${"[".repeat(4_000)}…`);
+      expect(row.title).toBe(`${"[".repeat(300)}…`);
+      const sidebar = dialog.getByRole("complementary", { name: "图片信息侧栏" });
+      expect(await sidebar.textContent()).toContain("a[U+202E]gnp.exe");
+      await shot(page, "library-hostile-preview");
+      const saved = page.waitForEvent("download");
+      await sidebar.getByRole("button", { name: "下载" }).click();
+      expect((await saved).suggestedFilename()).toBe("agnp.exe.png");
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+
+      await page.getByRole("button", { name: "批量管理" }).click();
+      await tray(page).getByRole("button", { name: "全选 2" }).click();
+      const packed = page.waitForEvent("download");
+      await tray(page).getByRole("button", { name: "打包下载 2 项" }).click();
+      const entries = Object.keys(unzipSync(new Uint8Array(readFileSync(await (await packed).path()))));
+      expect(entries.sort()).toEqual(["agnp.exe", "千块.png"]);
     } finally {
       await context.close();
     }

@@ -170,6 +170,8 @@ it("runs a legacy node on Mock, cancels a second run from the popover, and previ
   const dialog = editor.getByRole("dialog", { name: "灯塔 大图预览" });
   await dialog.waitFor();
   await expect.poll(() => dialog.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640);
+  // The text chunks are read in the page's worker, under the policy the gateway sends.
+  await expect.poll(() => editor.locator(".workspace-inspector").textContent()).toContain("PNG 内嵌参数");
   await shot(page, "preview-window-dialog");
   await page.keyboard.press("Escape");
   await expect.poll(() => dialog.count()).toBe(0);

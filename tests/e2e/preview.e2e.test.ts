@@ -36,13 +36,14 @@ async function shot(page: Page, name: string) {
 
 const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
 
-it("reads the text chunk cases from real Blobs as the reader in Node does", async () => {
+it("reads the text chunk cases from real Blobs in one worker, as the reader in Node does", async () => {
   const page = await browser.newPage();
   await page.goto(`${pages.url}/png-chunks/`);
   await page.waitForFunction(() => document.title === "chunks read", null, { timeout: 30_000 });
   const readings = await page.evaluate(() => (window as any).readings as { name: string; read: unknown; expected: unknown }[]);
   expect(readings.length).toBeGreaterThan(10);
   for (const reading of readings) expect(reading.read, reading.name).toEqual(reading.expected);
+  expect(await page.evaluate(() => (window as any).workers)).toEqual(["png-text"]);
   await page.close();
 });
 

@@ -226,17 +226,6 @@ describe("the desktop shell", () => {
     expect(states).toEqual(["denied", "denied", "denied", "denied"]);
   });
 
-  it("refuses every message from a data: page that the shell did not load itself", async () => {
-    await page.goto("data:text/html,<title>foreign</title><p>not one of the shell's pages</p>");
-    const answers = await page.evaluate(async () => {
-      const k = window.koluDesktop;
-      return [await k.getBuildInfo(), await k.getServiceState(), await k.copyDiagnostics("x"), await k.applyNativeTheme("ridoza-cyberpunk-dark")];
-    });
-    expect(answers).toEqual([{ error: "forbidden sender" }, { error: "forbidden sender" }, { ok: false }, { ok: false }]);
-    await page.goto("https://app.zovururivo.localhost/");
-    expect(await page.evaluate(() => window.koluDesktop.getBuildInfo())).toEqual({ version: "0.1.0", build: "0.1.0+test-build" });
-  });
-
   it("cancels navigations off the application and closes new windows, with one warning each", async () => {
     await page.evaluate(() => {
       window.location.href = "https://elsewhere.invalid/page";
@@ -255,6 +244,35 @@ describe("the desktop shell", () => {
     await expect.poll(() => browser.contexts().flatMap((c) => c.pages()).length, { timeout: 15_000 }).toBe(1);
     expect(shell.log().match(/\[warn\] blocked (navigation|window\.open) to /g)).toEqual(["[warn] blocked navigation to ", "[warn] blocked window.open to "]);
     expect(await page.evaluate(() => window.location.href)).toBe("https://app.zovururivo.localhost/");
+  });
+
+  it("brings the application back from about:blank, a blob: page and data:, with one warning each, and a reload stays there", async () => {
+    const app = "https://app.zovururivo.localhost/";
+    const shown = async () => {
+      await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(app);
+      await expect.poll(() => page.evaluate(() => typeof window.koluDesktop).catch(() => "loading"), { timeout: 15_000 }).toBe("object");
+      await page.locator("#root > *").first().waitFor();
+    };
+    const cases: Array<[string, () => Promise<unknown>, RegExp]> = [
+      ["about:blank", () => page.evaluate(() => setTimeout(() => (window.location.href = "about:blank"), 0)), /\[warn\] blocked navigation to about:blank\n/],
+      [
+        "a blob: page",
+        () => page.evaluate(() => setTimeout(() => (window.location.href = URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" }))), 0)),
+        /\[warn\] blocked navigation to blob:https:\/\/app\.zovururivo\.localhost\/[0-9a-f-]+\n/,
+      ],
+      ["data: from the page", () => page.evaluate(() => setTimeout(() => (window.location.href = "data:text/html,<p>from the page</p>"), 0)), /\[warn\] blocked navigation to data:text\/html,<p>from the page<\/p>\n/],
+      ["data: opened from outside", () => page.goto("data:text/html,<p>from outside</p>").catch(() => {}), /\[warn\] blocked navigation to data:text\/html,<p>from outside<\/p>\n/],
+    ];
+    for (const [name, navigate, line] of cases) {
+      const before = shell.log().match(/blocked navigation to /g)?.length ?? 0;
+      await navigate();
+      await shell.waitForLog(line);
+      await shown();
+      expect(shell.log().match(/blocked navigation to /g)?.length, name).toBe(before + 1);
+    }
+    await page.reload();
+    await shown();
+    expect(await page.evaluate(() => window.koluDesktop.getBuildInfo())).toEqual({ version: "0.1.0", build: "0.1.0+test-build" });
   });
 
   it("reloads the page after a renderer crash, with the bridge back in place", async () => {

@@ -132,6 +132,16 @@ describe("saved workflows and the import round trip", () => {
     expect(await service.call("POST", "/conn-a/comfy/inspect", { original })).toMatchObject({ status: 400, json: { error: message } });
   });
 
+  it("refuses a workflow nested 100,000 levels deep, from a local file or saved on the server, in its own words", async () => {
+    const deep = "[".repeat(100_000) + "]".repeat(100_000);
+    fake.saved.set("deep.json", `{"nodes":[],"extra":${deep}}`);
+    for (const route of ["inspect", "preflight", "workflows"]) {
+      for (const body of [`{"original":{"nodes":[],"extra":${deep}}}`, { sourcePath: "deep.json" }]) {
+        expect(await service.call("POST", `/conn-a/comfy/${route}`, body)).toMatchObject({ status: 400, json: { error: "需要完整工作流 JSON" } });
+      }
+    }
+  });
+
   it("renames and removes a workflow by its percent-encoded id", async () => {
     const imported = await service.call("POST", "/conn-a/comfy/workflows", { original: fixture("image-edit.json"), name: "编辑" });
     const id = imported.json.model.split("@")[0];

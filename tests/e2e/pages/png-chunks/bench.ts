@@ -1,7 +1,9 @@
-// A 30 MiB PNG whose text chunks come after its image data, and two timed reads of it: the text
-// chunk reader, and a bare read of the blob's bytes.
+// Timed reads of PNG text chunks: a 30 MiB PNG whose text chunks come after its image data, and
+// two 1,000-chunk files built to be hostile (each chunk inflating to 1 MiB, or past it); against
+// a bare read of each blob's bytes. A read also reports the page thread's longest stall while it
+// ran and how much text it kept.
 import { readPngTextChunks } from "../../../../src/project/pngTextChunks";
-import { chunk, png, tEXt } from "./cases";
+import { chunk, manyTextChunks, png, tEXt } from "./cases";
 
 const IMAGE_BYTES = 30 * 1024 * 1024;
 
@@ -20,18 +22,38 @@ const bytes = png(
   tEXt("Comment", JSON.stringify({ prompt: "湖边的灯塔，清晨的雾", uc: "模糊", seed: 7, steps: 28 })),
   tEXt("Software", "NovelAI"),
 );
-const blob = new Blob([bytes], { type: "image/png" });
+const blobs = {
+  chunks: new Blob([bytes], { type: "image/png" }),
+  atCap: new Blob([manyTextChunks(1_000, 1_048_576)], { type: "image/png" }),
+  pastCap: new Blob([manyTextChunks(1_000, 1_048_577)], { type: "image/png" }),
+};
+type Kind = keyof typeof blobs;
 
-async function round(kind: "chunks" | "bytes"): Promise<number> {
+async function round(kind: Kind, bare: boolean) {
+  const blob = blobs[kind];
+  let ticking = true;
+  let longestStall = 0;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    longestStall = Math.max(longestStall, now - last);
+    last = now;
+    if (ticking) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
   const started = performance.now();
-  if (kind === "chunks") {
-    const read = await readPngTextChunks(blob);
-    if (!read.Comment) throw new Error("the text chunks were not read");
+  let textBytes = 0;
+  if (bare) {
+    if ((await blob.arrayBuffer()).byteLength !== blob.size) throw new Error("short read");
   } else {
-    const bytes = await blob.arrayBuffer();
-    if (bytes.byteLength !== blob.size) throw new Error("short read");
+    const read = await readPngTextChunks(blob);
+    if (kind === "chunks" && !read.Comment) throw new Error("the text chunks were not read");
+    for (const value of Object.values(read)) textBytes += typeof value === "string" ? value.length : 0;
   }
-  return performance.now() - started;
+  const elapsed = performance.now() - started;
+  ticking = false;
+  longestStall = Math.max(longestStall, performance.now() - last);
+  return { elapsed, longestStall, textBytes, size: blob.size };
 }
 
-Object.assign(window, { benchRound: round, benchSize: blob.size, benchReady: true });
+Object.assign(window, { benchRound: round, benchSize: blobs.chunks.size, benchReady: true });

@@ -32,6 +32,20 @@ const iTXt = (keyword: string, text: string, compressed: boolean) =>
   chunk("iTXt", cat(enc(keyword), Uint8Array.of(0, compressed ? 1 : 0, 0), enc("zh"), Uint8Array.of(0), enc("注释"), Uint8Array.of(0), compressed ? z(text) : enc(text)));
 export const png = (...chunks: Uint8Array[]) => cat(SIGNATURE, ihdr, ...chunks, iend);
 
+/** `count` zTXt chunks k0, k1, … each inflating to `size` bytes of "A", compressed once. */
+export function textChunks(count: number, size: number): Uint8Array<ArrayBuffer>[] {
+  const packed = z(new Uint8Array(size).fill(65));
+  return Array.from({ length: count }, (_, i) => chunk("zTXt", cat(enc(`k${i}`), Uint8Array.of(0, 0), packed)));
+}
+
+/** A PNG (no picture in it) of `count` such chunks. */
+export const manyTextChunks = (count: number, size: number) => png(...textChunks(count, size));
+
+/** JSON text of a list nested `depth` deep. */
+export const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+
+const spread = (count: number, size: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, "A".repeat(size)]));
+
 export type PngTextCase = [name: string, bytes: () => Uint8Array<ArrayBuffer>, expected: Record<string, unknown>];
 
 export const PNG_TEXT_CASES: PngTextCase[] = [
@@ -51,6 +65,16 @@ export const PNG_TEXT_CASES: PngTextCase[] = [
   ["broken zlib data is left out", () => png(chunk("zTXt", cat(enc("bad"), Uint8Array.of(0, 0, 1, 2, 3))), tEXt("ok", "1")), { ok: 1 }],
   ["an iTXt without its terminators is left out", () => png(chunk("iTXt", cat(enc("k"), Uint8Array.of(0, 0, 0), enc("zh")))), {}],
   ["markup in a chunk is kept as text", () => png(tEXt("Comment", "<img src=x onerror=alert(1)>")), { Comment: "<img src=x onerror=alert(1)>" }],
+  // The file's text budget is 2 MiB: 32 chunks of 64 KiB fill it, and the walk stops there.
+  ["1,000 chunks: reading stops once the file's text budget is spent", () => manyTextChunks(1_000, 65_536), spread(32, 65_536)],
+  [
+    "a chunk that would overrun the budget is left out and ends the walk",
+    () => png(tEXt("a", "x".repeat(1_000_000)), tEXt("b", "y".repeat(1_000_000)), tEXt("c", "z".repeat(100_000)), tEXt("d", "1")),
+    { a: "x".repeat(1_000_000), b: "y".repeat(1_000_000) },
+  ],
+  ["JSON nested deeper than 64 levels stays text", () => png(tEXt("deep", nested(20_000))), { deep: nested(20_000) }],
+  ["JSON nested 64 levels deep is parsed", () => png(tEXt("deep", nested(64))), { deep: JSON.parse(nested(64)) }],
+  ["brackets inside JSON strings do not count as nesting", () => png(tEXt("Comment", JSON.stringify({ prompt: "[".repeat(100) }))), { Comment: { prompt: "[".repeat(100) } }],
   ["a JPEG start is no PNG", () => Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0), {}],
   ["seven bytes are no PNG", () => SIGNATURE.subarray(0, 7), {}],
 ];
