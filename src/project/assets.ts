@@ -243,7 +243,8 @@ export async function cleanupOrphanAssets(keepIds: Iterable<string> = []): Promi
   try {
     for (const id of ids) {
       if (keep.has(id)) continue;
-      const record = await assetStore.get(id);
+      // the fields alone decide: no file is read
+      const record = await assetStore.getInfo(id);
       if (!record || record.libraryVisible === true) continue;
       // anything stored after the run began may belong to work that is not saved yet
       const created = Date.parse(record.createdAt);
