@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { displayProjectName } from "../project/pageHelpers";
 import { DEFAULT_BUILD_INFO, loadBuildInfo, type BuildInfo } from "../settings/buildInfo";
 import { useStoreSelector } from "../editor/useEditorState";
+import { cleanupOrphanAssets } from "../project/assets";
 import { createProject } from "../project/document";
 import { deleteProjectWithAssets, projectStore } from "../project/stores";
 import { Icon } from "../ui/Icon";
@@ -27,6 +28,7 @@ function pageStorage(): Storage | null {
 const pageDeps = (): TabShellDeps => ({
   projectStore,
   deleteProjectWithAssets,
+  cleanupOrphanAssets: () => cleanupOrphanAssets(),
   createProject: () => createProject(),
   storage: pageStorage(),
 });

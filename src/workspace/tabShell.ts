@@ -40,6 +40,8 @@ export interface TabShellDeps {
     save(document: ProjectDocument): Promise<void>;
   };
   deleteProjectWithAssets(id: string): Promise<void>;
+  /** Removes the assets nothing stored names; run before any session opens. */
+  cleanupOrphanAssets?(): Promise<unknown>;
   createProject(): ProjectDocument;
   storage?: Pick<Storage, "getItem" | "setItem"> | null;
 }
@@ -243,6 +245,12 @@ export function createTabShell(deps: TabShellDeps): TabShell {
     state.setState({ tabs: tabs.filter((tab) => tab.id !== id), active: nextActiveAfterClose(tabs, id, active) });
     loadedFrames.delete(id);
     handles.delete(id);
+    // The report is an object of the session's frame: holding it would keep that whole document alive.
+    if (now().reports.has(id)) {
+      const reports = new Map(now().reports);
+      reports.delete(id);
+      state.setState({ reports });
+    }
     if (lastActive === id) lastActive = null;
   }
 
@@ -383,6 +391,14 @@ export function createTabShell(deps: TabShellDeps): TabShell {
     host,
 
     async restore() {
+      // No session has opened yet, so no undo history can still bring back an asset that no
+      // stored project, template or library entry names: only now may those go.
+      try {
+        await deps.cleanupOrphanAssets?.();
+      } catch (error) {
+        console.error("Orphan asset cleanup failed", error);
+      }
+      if (disposed) return;
       let projects: ProjectSummary[];
       try {
         projects = await deps.projectStore.list();

@@ -25,67 +25,67 @@ export interface WindowDatabase {
   assets(): Promise<({ id: string; projectId: string; blob: Blob; thumbnail?: Blob } & Record<string, unknown>)[]>;
 }
 
+// A text, so that the code reaches the page exactly as written (a benchmark run through tsx would
+// otherwise wrap its named functions in a helper the page does not have).
+const INSTALL = `(() => {
+  const open = () =>
+    new Promise((resolve, reject) => {
+      const request = indexedDB.open("zovururivo");
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => resolve(request.result);
+    });
+  const finished = (tx) =>
+    new Promise((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  const all = (store) =>
+    new Promise((resolve, reject) => {
+      const request = store.getAll();
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => resolve(request.result);
+    });
+  window.koluTestDatabase = {
+    async write({ projects = [], assets = [], templates = [] }) {
+      const db = await open();
+      try {
+        const tx = db.transaction(["projects", "assetInfo", "assets", "zezidoTemplates"], "readwrite");
+        for (const project of projects) tx.objectStore("projects").put(project);
+        for (const { blob, thumbnail, ...info } of assets) {
+          tx.objectStore("assetInfo").put(info);
+          tx.objectStore("assets").put(thumbnail ? { id: info.id, blob, thumbnail } : { id: info.id, blob });
+        }
+        for (const template of templates) tx.objectStore("zezidoTemplates").put(template);
+        await finished(tx);
+      } finally {
+        db.close();
+      }
+    },
+    async assets() {
+      const db = await open();
+      try {
+        const tx = db.transaction(["assetInfo", "assets"]);
+        const [infos, files] = await Promise.all([all(tx.objectStore("assetInfo")), all(tx.objectStore("assets"))]);
+        const byId = new Map(files.map((file) => [file.id, file]));
+        return infos.map((info) => {
+          const file = byId.get(info.id);
+          if (!file) throw new Error("asset " + info.id + " has no files");
+          return file.thumbnail ? { ...info, blob: file.blob, thumbnail: file.thumbnail } : { ...info, blob: file.blob };
+        });
+      } finally {
+        db.close();
+      }
+    },
+  };
+})()`;
+
 /**
  * Puts `koluTestDatabase` (a `WindowDatabase`) on the document's window, for the test's own
  * page functions: `await (window as any).koluTestDatabase.write({ assets, projects })`.
  */
 export async function installWindowDatabase(target: Page | Frame): Promise<void> {
-  await target.evaluate(() => {
-    const open = () =>
-      new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("zovururivo");
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => resolve(request.result);
-      });
-    const finished = (tx: IDBTransaction) =>
-      new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error);
-      });
-    const all = <T,>(store: IDBObjectStore) =>
-      new Promise<T[]>((resolve, reject) => {
-        const request = store.getAll();
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => resolve(request.result as T[]);
-      });
-    const database: WindowDatabase = {
-      async write({ projects = [], assets = [], templates = [] }) {
-        const db = await open();
-        try {
-          const tx = db.transaction(["projects", "assetInfo", "assets", "zezidoTemplates"], "readwrite");
-          for (const project of projects) tx.objectStore("projects").put(project);
-          for (const { blob, thumbnail, ...info } of assets) {
-            tx.objectStore("assetInfo").put(info);
-            tx.objectStore("assets").put(thumbnail ? { id: info.id, blob, thumbnail } : { id: info.id, blob });
-          }
-          for (const template of templates) tx.objectStore("zezidoTemplates").put(template);
-          await finished(tx);
-        } finally {
-          db.close();
-        }
-      },
-      async assets() {
-        const db = await open();
-        try {
-          const tx = db.transaction(["assetInfo", "assets"]);
-          const [infos, files] = await Promise.all([
-            all<{ id: string; projectId: string } & Record<string, unknown>>(tx.objectStore("assetInfo")),
-            all<{ id: string; blob: Blob; thumbnail?: Blob }>(tx.objectStore("assets")),
-          ]);
-          const byId = new Map(files.map((file) => [file.id, file]));
-          return infos.map((info) => {
-            const file = byId.get(info.id);
-            if (!file) throw new Error(`asset ${info.id} has no files`);
-            return file.thumbnail ? { ...info, blob: file.blob, thumbnail: file.thumbnail } : { ...info, blob: file.blob };
-          });
-        } finally {
-          db.close();
-        }
-      },
-    };
-    (window as unknown as { koluTestDatabase: WindowDatabase }).koluTestDatabase = database;
-  });
+  await target.evaluate(INSTALL);
 }
 
 /** Every stored asset's fields and file sizes, sorted by id. */
