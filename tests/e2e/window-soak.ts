@@ -14,6 +14,8 @@ export interface SeedPicture {
   hue: number;
   libraryVisible?: boolean;
   origin?: string;
+  /** A square of this edge filled with noise, which PNG cannot shrink: files of a real size. */
+  noiseEdge?: number;
 }
 
 /** Stores the pictures (drawn in the page) and the projects as given. */
@@ -22,13 +24,19 @@ export async function storePictures(page: Page, pictures: SeedPicture[], project
   await page.evaluate(
     async ({ pictures, projects, templates }) => {
       const assets = await Promise.all(
-        pictures.map(async ({ id, projectId, hue, libraryVisible, origin }) => {
-          const canvas = new OffscreenCanvas(96, 64);
+        pictures.map(async ({ id, projectId, hue, libraryVisible, origin, noiseEdge }) => {
+          const [width, height] = noiseEdge ? [noiseEdge, noiseEdge] : [96, 64];
+          const canvas = new OffscreenCanvas(width, height);
           const context = canvas.getContext("2d")!;
           context.fillStyle = `hsl(${hue} 60% 55%)`;
-          context.fillRect(0, 0, 96, 64);
+          context.fillRect(0, 0, width, height);
+          if (noiseEdge) {
+            const pixels = context.getImageData(0, 0, width, height);
+            for (let i = 0; i < pixels.data.length; i += 1) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+            context.putImageData(pixels, 0, 0);
+          }
           const blob = await canvas.convertToBlob({ type: "image/png" });
-          const record: Record<string, unknown> = { id, projectId, name: `${id}.png`, mimeType: "image/png", width: 96, height: 64, createdAt: "2026-01-01T00:00:00.000Z", origin: origin ?? "generation", blob };
+          const record: Record<string, unknown> = { id, projectId, name: `${id}.png`, mimeType: "image/png", width, height, createdAt: "2026-01-01T00:00:00.000Z", origin: origin ?? "generation", blob };
           if (libraryVisible !== undefined) record.libraryVisible = libraryVisible;
           return record as { id: string; blob: Blob };
         }),
