@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { displayProjectName } from "../project/pageHelpers";
 import { DEFAULT_BUILD_INFO, loadBuildInfo, type BuildInfo } from "../settings/buildInfo";
 import { useStoreSelector } from "../editor/useEditorState";
-import { cleanupOrphanAssets } from "../project/assets";
+import { deleteOrphanAssets, findOrphanAssets } from "../project/assets";
 import { createProject } from "../project/document";
 import { deleteProjectWithAssets, projectStore } from "../project/stores";
 import { Icon } from "../ui/Icon";
@@ -28,7 +28,10 @@ function pageStorage(): Storage | null {
 const pageDeps = (): TabShellDeps => ({
   projectStore,
   deleteProjectWithAssets,
-  cleanupOrphanAssets: () => cleanupOrphanAssets(),
+  findOrphanAssets: async () => {
+    const found = await findOrphanAssets();
+    return () => deleteOrphanAssets(found);
+  },
   createProject: () => createProject(),
   storage: pageStorage(),
 });

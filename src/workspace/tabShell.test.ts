@@ -86,22 +86,29 @@ describe("restore and persist", () => {
   });
 
   it.each([
-    ["done", async () => ({ scanned: 3, deleted: 1, skipped: false })],
-    ["failed", async () => Promise.reject(new Error("坏了"))],
-  ])("runs the orphan cleanup before any session frame may open, and restores once it is %s", async (_label, run) => {
+    ["found", false],
+    ["failed", true],
+  ])("looks for orphan assets before any session frame may open, restores once they are %s, then removes them", async (_label, fails) => {
+    const order: string[] = [];
     let finish!: () => void;
-    const cleanup = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)).then(run));
+    const find = vi.fn(async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      if (fails) throw new Error("坏了");
+      return async () => void order.push(`removal, restored ${t.shell.state.getState().restored}`);
+    });
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const t = harness(["a"], { ids: ["a"], active: "a" }, { findOrphanAssets: find });
     try {
-      const t = harness(["a"], { ids: ["a"], active: "a" }, { cleanupOrphanAssets: cleanup });
       const restoring = t.shell.restore();
       await settle();
-      expect(cleanup).toHaveBeenCalledTimes(1);
+      expect(find).toHaveBeenCalledTimes(1);
       expect(t.shell.state.getState()).toMatchObject({ restored: false, tabs: [] });
       finish();
       await restoring;
       expect(t.shell.state.getState()).toMatchObject({ restored: true, active: "a", notice: "" });
       expect(t.tabIds()).toEqual(["a"]);
+      expect(order).toEqual(fails ? [] : ["removal, restored true"]);
+      expect(errors).toHaveBeenCalledTimes(fails ? 1 : 0);
     } finally {
       errors.mockRestore();
     }

@@ -40,8 +40,11 @@ export interface TabShellDeps {
     save(document: ProjectDocument): Promise<void>;
   };
   deleteProjectWithAssets(id: string): Promise<void>;
-  /** Removes the assets nothing stored names; run before any session opens. */
-  cleanupOrphanAssets?(): Promise<unknown>;
+  /**
+   * Finds the assets that nothing stored names; answers their removal, which may run while the
+   * sessions work. Called before any session opens.
+   */
+  findOrphanAssets?(): Promise<() => Promise<unknown>>;
   createProject(): ProjectDocument;
   storage?: Pick<Storage, "getItem" | "setItem"> | null;
 }
@@ -392,18 +395,23 @@ export function createTabShell(deps: TabShellDeps): TabShell {
 
     async restore() {
       // No session has opened yet, so no undo history can still bring back an asset that no
-      // stored project, template or library entry names: only now may those go.
+      // stored project, template or library entry names: only now can those be told apart.
+      let removeOrphans: (() => Promise<unknown>) | undefined;
       try {
-        await deps.cleanupOrphanAssets?.();
+        removeOrphans = await deps.findOrphanAssets?.();
       } catch (error) {
         console.error("Orphan asset cleanup failed", error);
       }
+      const startRemoval = () => {
+        removeOrphans?.().catch((error: unknown) => console.error("Orphan asset cleanup failed", error));
+      };
       if (disposed) return;
       let projects: ProjectSummary[];
       try {
         projects = await deps.projectStore.list();
       } catch (error) {
         if (!disposed) state.setState({ notice: failureText(error), tabs: [], active: HOME_SESSION_ID, restored: true });
+        startRemoval();
         return;
       }
       if (disposed) return;
@@ -412,6 +420,7 @@ export function createTabShell(deps: TabShellDeps): TabShell {
       persisted = stored;
       lastActive = active === HOME_SESSION_ID ? null : active;
       state.setState({ tabs, active, recent: projects.map(({ id, name }) => ({ id, name })), restored: true });
+      startRemoval();
     },
 
     select(id) {

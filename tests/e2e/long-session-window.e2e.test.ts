@@ -113,18 +113,25 @@ it("a start after nodes and their versions were deleted keeps only the pictures 
     await editor.locator('.react-flow__node[data-id="gone"]').press("Delete");
     await editor.locator('.react-flow__node[data-id="gone"]').waitFor({ state: "detached" });
     await page.locator(".project-tab.is-active .project-tab__dot.is-saved").waitFor();
-    // The start of the window (the reload) took the old picture that nothing named. While the
-    // window stays open an undo may still bring the node back: its pictures stay.
-    expect(Object.keys(await owners(page))).toHaveLength(6);
-    expect(await owners(page)).not.toHaveProperty("asset-legacy");
+    // The start of the window (the reload) found the old picture that nothing named and removes it
+    // while the sessions work. While the window stays open an undo may still bring the node back:
+    // its pictures stay.
+    await expect.poll(async () => Object.keys(await owners(page)).sort()).toEqual([
+      "asset-gone-1",
+      "asset-gone-2",
+      "asset-library",
+      "asset-node-kept",
+      "asset-template",
+      "asset-version-kept",
+    ]);
     await browser.close();
     await shell.stop();
 
     ({ shell, browser, page } = await openWindow(userData));
-    // The project's tab comes back, with its pictures, once the cleanup has run.
+    // The project's tab comes back with its pictures; what nothing names goes meanwhile.
     const reopened = page.frameLocator('iframe.project-session-frame[data-session="project-day"]');
     await reopened.locator('.react-flow__node[data-id="kept"] img').waitFor();
-    expect(Object.keys(await owners(page)).sort()).toEqual(["asset-library", "asset-node-kept", "asset-template", "asset-version-kept"]);
+    await expect.poll(async () => Object.keys(await owners(page)).sort()).toEqual(["asset-library", "asset-node-kept", "asset-template", "asset-version-kept"]);
   } finally {
     await browser.close();
     await shell.stop();
