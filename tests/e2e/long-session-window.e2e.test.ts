@@ -1,6 +1,7 @@
 // The application window kept open through a long day: projects opened and closed as tabs leave no
 // document behind; a deleted project's pictures move to the library without a second copy of any
 // file; and at the next start the pictures that nothing names any more are gone.
+import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
@@ -17,6 +18,7 @@ import {
   storeSoakProjects,
 } from "./window-soak";
 
+const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeUserData));
 
@@ -78,6 +80,12 @@ it("deleting a project whose pictures move to the library adds no file to the pa
     await recent.waitFor({ state: "detached" });
     expect(await owners(page)).toEqual(Object.fromEntries(ids.map((id) => [id, "__library__"])));
     expect(storedOnDisk(userData).blobFiles).toBeLessThanOrEqual(before.blobFiles);
+    if (SHOTS) {
+      await page.getByRole("navigation", { name: "应用导航" }).getByRole("button", { name: "图库" }).click();
+      const home = page.frameLocator('iframe.project-session-frame[data-session="home"]');
+      await home.locator(".asset-library__count", { hasText: `${ids.length} 个素材` }).waitFor();
+      await page.screenshot({ path: join(SHOTS, "long-session-library-after-delete.png") });
+    }
   } finally {
     await browser.close();
     await shell.stop();
@@ -132,6 +140,7 @@ it("a start after nodes and their versions were deleted keeps only the pictures 
     const reopened = page.frameLocator('iframe.project-session-frame[data-session="project-day"]');
     await reopened.locator('.react-flow__node[data-id="kept"] img').waitFor();
     await expect.poll(async () => Object.keys(await owners(page)).sort()).toEqual(["asset-library", "asset-node-kept", "asset-template", "asset-version-kept"]);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "long-session-after-restart.png") });
   } finally {
     await browser.close();
     await shell.stop();
