@@ -20,7 +20,6 @@ import {
 } from "../tests/e2e/window-soak";
 
 const ROUNDS = 20;
-const WARM_UP = 3;
 const LIBRARY_PICTURES = 30;
 const PICTURE_EDGE = 512;
 
@@ -55,13 +54,14 @@ async function tabRounds(page: Page): Promise<void> {
   const projects = await storeSoakProjects(page, ROUNDS);
   await page.reload();
   const cdp = await page.context().newCDPSession(page);
-  for (const project of projects.slice(0, WARM_UP)) await openAndCloseTab(page, project);
+  // A first pass over the same projects: what a window makes once (compiled code, caches) is there before counting.
+  for (const project of projects) await openAndCloseTab(page, project);
   await showHome(page, ROUNDS);
   const before = await liveCounters(cdp);
   for (const project of projects) await openAndCloseTab(page, project);
   await showHome(page, ROUNDS);
   const after = await settledCounters(cdp, before.documents);
-  console.log(`${ROUNDS} project tabs (a prompt and a picture each) opened and closed, after ${WARM_UP} warm-up rounds; counted after a garbage collection`);
+  console.log(`${ROUNDS} project tabs (a prompt and a picture each) opened and closed after a first pass over the same tabs; counted after a garbage collection`);
   console.log(`live documents: before ${before.documents}, after ${after.documents}, ratio ${ratio(after.documents, before.documents)}`);
   console.log(`JS heap:        before ${mib(before.heapBytes)}, after ${mib(after.heapBytes)}, ratio ${ratio(after.heapBytes, before.heapBytes)}`);
   console.log(`DOM nodes:      before ${before.nodes}, after ${after.nodes}; listeners: before ${before.listeners}, after ${after.listeners}`);

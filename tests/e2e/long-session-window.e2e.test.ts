@@ -35,7 +35,7 @@ async function openWindow(userData: string) {
 
 const owners = async (page: Page) => Object.fromEntries((await storedWindowAssets(page)).map((asset) => [asset.id, asset.projectId]));
 
-it(`${ROUNDS} projects opened and closed leave the live documents where they were and the heap within 10 %`, { timeout: 240_000 }, async () => {
+it(`${ROUNDS} projects opened and closed leave the live documents where they were and the heap within 10 %`, { timeout: 300_000 }, async () => {
   const userData = newUserData();
   dirs.push(userData);
   const { shell, browser, page } = await openWindow(userData);
@@ -43,8 +43,9 @@ it(`${ROUNDS} projects opened and closed leave the live documents where they wer
     const projects = await storeSoakProjects(page, ROUNDS);
     await page.reload();
     const cdp = await page.context().newCDPSession(page);
-    // A few rounds first, so that what a window makes once (compiled code, caches) is there before counting.
-    for (const project of projects.slice(0, 3)) await openAndCloseTab(page, project);
+    // A first pass, so that what a window makes once (compiled and optimised code, caches) is
+    // there before counting: past it the heap grows only by code the engine compiles on its own.
+    for (const project of projects) await openAndCloseTab(page, project);
     await showHome(page, ROUNDS);
     const before = await liveCounters(cdp);
     for (const project of projects) await openAndCloseTab(page, project);
