@@ -7,17 +7,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "../tests/e2e/shell-harness";
-import {
-  imageNode,
-  liveCounters,
-  openAndCloseTab,
-  settledCounters,
-  showHome,
-  storedOnDisk,
-  storedProject,
-  storePictures,
-  storeSoakProjects,
-} from "../tests/e2e/window-soak";
+import { imageNode, storedOnDisk, storedProject, storePictures, tabSoak } from "../tests/e2e/window-soak";
 
 const ROUNDS = 20;
 const LIBRARY_PICTURES = 30;
@@ -51,17 +41,8 @@ async function openWindow(userData: string) {
 }
 
 async function tabRounds(page: Page): Promise<void> {
-  const projects = await storeSoakProjects(page, ROUNDS);
-  await page.reload();
-  const cdp = await page.context().newCDPSession(page);
-  // A first pass over the same projects: what a window makes once (compiled code, caches) is there before counting.
-  for (const project of projects) await openAndCloseTab(page, project);
-  await showHome(page, ROUNDS);
-  const before = await liveCounters(cdp);
-  for (const project of projects) await openAndCloseTab(page, project);
-  await showHome(page, ROUNDS);
-  const after = await settledCounters(cdp, before.documents);
-  console.log(`${ROUNDS} project tabs (a prompt and a picture each) opened and closed after a first pass over the same tabs; counted after a garbage collection`);
+  const { before, after } = await tabSoak(page, ROUNDS);
+  console.log(`${ROUNDS} project tabs (a prompt and a picture each) opened and closed after as many rounds over other projects; counted after a garbage collection`);
   console.log(`live documents: before ${before.documents}, after ${after.documents}, ratio ${ratio(after.documents, before.documents)}`);
   console.log(`JS heap:        before ${mib(before.heapBytes)}, after ${mib(after.heapBytes)}, ratio ${ratio(after.heapBytes, before.heapBytes)}`);
   console.log(`DOM nodes:      before ${before.nodes}, after ${after.nodes}; listeners: before ${before.listeners}, after ${after.listeners}`);

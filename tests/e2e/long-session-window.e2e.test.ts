@@ -6,17 +6,7 @@ import { afterAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
 import { storedWindowAssets } from "./window-database";
-import {
-  imageNode,
-  liveCounters,
-  openAndCloseTab,
-  settledCounters,
-  showHome,
-  storedOnDisk,
-  storedProject,
-  storePictures,
-  storeSoakProjects,
-} from "./window-soak";
+import { imageNode, storedOnDisk, storedProject, storePictures, tabSoak } from "./window-soak";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
 const dirs: string[] = [];
@@ -40,17 +30,7 @@ it(`${ROUNDS} projects opened and closed leave the live documents where they wer
   dirs.push(userData);
   const { shell, browser, page } = await openWindow(userData);
   try {
-    const projects = await storeSoakProjects(page, ROUNDS);
-    await page.reload();
-    const cdp = await page.context().newCDPSession(page);
-    // A first pass, so that what a window makes once (compiled and optimised code, caches) is
-    // there before counting: past it the heap grows only by code the engine compiles on its own.
-    for (const project of projects) await openAndCloseTab(page, project);
-    await showHome(page, ROUNDS);
-    const before = await liveCounters(cdp);
-    for (const project of projects) await openAndCloseTab(page, project);
-    await showHome(page, ROUNDS);
-    const after = await settledCounters(cdp, before.documents);
+    const { before, after } = await tabSoak(page, ROUNDS);
     expect(after.documents).toBe(before.documents);
     expect(after.heapBytes / before.heapBytes).toBeLessThanOrEqual(1.1);
   } finally {

@@ -128,7 +128,7 @@ export interface LiveCounters {
 }
 
 /** The renderer's live documents, DOM nodes, listeners and used JS heap after full garbage collections. */
-export async function liveCounters(cdp: CDPSession): Promise<LiveCounters> {
+async function liveCounters(cdp: CDPSession): Promise<LiveCounters> {
   // Frames that went away are freed in more than one pass (their documents, then what they held).
   for (let pass = 0; pass < 4; pass += 1) await cdp.send("HeapProfiler.collectGarbage");
   const counters = await cdp.send("Memory.getDOMCounters");
@@ -141,12 +141,52 @@ export async function liveCounters(cdp: CDPSession): Promise<LiveCounters> {
  * torn down in tasks of its own, and until they have run no collection can free its document.
  * Gives the last sample when that does not happen within the bound.
  */
-export async function settledCounters(cdp: CDPSession, documents: number, boundMs = 15_000): Promise<LiveCounters> {
+async function settledCounters(cdp: CDPSession, documents: number, boundMs = 15_000): Promise<LiveCounters> {
   const end = Date.now() + boundMs;
   for (;;) {
     const counters = await liveCounters(cdp);
     if (counters.documents <= documents || Date.now() > end) return counters;
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The counters once the number of live documents has held still for a while (bounded). */
+async function steadyCounters(cdp: CDPSession, boundMs = 15_000): Promise<LiveCounters> {
+  const end = Date.now() + boundMs;
+  let counters = await liveCounters(cdp);
+  for (let same = 0; same < 5 && Date.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const next = await liveCounters(cdp);
+    same = next.documents === counters.documents ? same + 1 : 0;
+    counters = next;
+  }
+  return counters;
+}
+
+/** Projects of the warm-up pass, apart from the counted ones. */
+const WARM_UP_PROJECTS = 5;
+
+/**
+ * `rounds` project tabs opened and closed, one project each, counted before and after. A pass of as
+ * many rounds over other projects comes first: what a window makes once (compiled and optimised
+ * code, caches) is then there before counting, and a tab that keeps its session's document alive
+ * still shows, which it would not for a project opened again (its new session takes the old one's
+ * place in the shell).
+ */
+export async function tabSoak(page: Page, rounds: number): Promise<{ before: LiveCounters; after: LiveCounters }> {
+  const projects = await storeSoakProjects(page, rounds + WARM_UP_PROJECTS);
+  await page.reload();
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const warm = projects.slice(rounds);
+    for (let round = 0; round < rounds; round += 1) await openAndCloseTab(page, warm[round % warm.length]!);
+    await showHome(page, projects.length);
+    const before = await steadyCounters(cdp);
+    for (const project of projects.slice(0, rounds)) await openAndCloseTab(page, project);
+    await showHome(page, projects.length);
+    return { before, after: await settledCounters(cdp, before.documents) };
+  } finally {
+    await cdp.detach();
   }
 }
 
