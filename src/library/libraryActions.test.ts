@@ -1,4 +1,6 @@
+import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
+import { assetStore } from "../project/stores";
 import type { AssetRecord } from "../project/types";
 import {
   downloadAssetsZip,
@@ -53,11 +55,15 @@ describe("the batch operation frame", () => {
 
 describe("removal from the library", () => {
   it("keeps the record stored, only hidden, and counts a missing one as done", async () => {
-    const stored = new Map<string, AssetRecord>([["a", { id: "a", libraryVisible: true } as AssetRecord]]);
-    const store = { get: async (id: string) => stored.get(id) ?? null, put: async (record: AssetRecord) => void stored.set(record.id, record) };
-    await hideFromLibrary("a", store);
-    await hideFromLibrary("missing", store);
-    expect([...stored.values()]).toEqual([{ id: "a", libraryVisible: false }]);
+    const blob = new Blob(["a"], { type: "image/png" });
+    const record: AssetRecord = { id: "a", projectId: "p", name: "a.png", mimeType: "image/png", width: 1, height: 1, createdAt: "2026-01-01T00:00:00.000Z", origin: "upload", libraryVisible: true, blob };
+    await assetStore.put(record);
+    await hideFromLibrary("a", assetStore);
+    await hideFromLibrary("missing", assetStore);
+    const stored = await assetStore.get("a");
+    expect(stored).toMatchObject({ ...record, libraryVisible: false, blob: expect.any(Blob) });
+    expect(await stored!.blob.text()).toBe("a");
+    expect(await assetStore.listIds()).toEqual(["a"]);
   });
 
   it("tries every asset, hands over the ones that left and lists the ones that stayed by name with their cause, then fails", async () => {

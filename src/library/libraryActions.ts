@@ -2,7 +2,7 @@
 // every batch operation, the batch removal, and the ZIP download of a selection.
 import { clickTemporaryLink } from "../project/assetDownload";
 import { describeStorageError } from "../project/assets";
-import type { AssetRecord } from "../project/types";
+import type { AssetInfoChange, AssetRecord } from "../project/types";
 import { zipAssetsForDownload } from "./assetZip";
 import type { LibraryFailure } from "./libraryState";
 import { LIBRARY_TEXTS, ZIP_DOWNLOAD_NAME, ZIP_URL_LIFETIME_MS } from "./libraryTables";
@@ -14,8 +14,7 @@ export function storageFailureText(error: unknown, fallback: string): string | n
 }
 
 export interface LibraryAssetStore {
-  get(id: string): Promise<AssetRecord | null>;
-  put(record: AssetRecord): Promise<void>;
+  update(id: string, change: AssetInfoChange): Promise<void>;
 }
 
 /**
@@ -23,9 +22,7 @@ export interface LibraryAssetStore {
  * back only through the orphan cleanup. A missing record counts as done.
  */
 export async function hideFromLibrary(assetId: string, store: LibraryAssetStore): Promise<void> {
-  const record = await store.get(assetId);
-  if (!record) return;
-  await store.put({ ...record, libraryVisible: false });
+  await store.update(assetId, { libraryVisible: false });
 }
 
 export interface BatchFrame {

@@ -190,10 +190,26 @@ export interface CleanupResult {
   skipped: boolean;
 }
 
-const SKIPPED: CleanupResult = Object.freeze({ scanned: 0, deleted: 0, skipped: true });
+/** What a cleanup found: the stored assets it looked at and those it would delete. */
+export interface OrphanAssets {
+  scanned: number;
+  orphans: readonly string[];
+  skipped: boolean;
+}
+
+const SKIPPED: OrphanAssets = Object.freeze({ scanned: 0, orphans: Object.freeze([]), skipped: true });
 
 /** Removes assets that no project, template or caller names and the library does not show. */
 export async function cleanupOrphanAssets(keepIds: Iterable<string> = []): Promise<CleanupResult> {
+  return deleteOrphanAssets(await findOrphanAssets(keepIds));
+}
+
+/**
+ * The cleanup's reading half: which stored assets no project, template or caller names and the
+ * library does not show. Once found, nothing can name them again (nothing stored names them and
+ * the library does not offer them), so their deletion may run while sessions work.
+ */
+export async function findOrphanAssets(keepIds: Iterable<string> = []): Promise<OrphanAssets> {
   const startedAt = Date.now();
   const keep = new Set(keepIds);
 
@@ -248,7 +264,8 @@ export async function cleanupOrphanAssets(keepIds: Iterable<string> = []): Promi
   try {
     for (const id of ids) {
       if (keep.has(id)) continue;
-      const record = await assetStore.get(id);
+      // the fields alone decide: no file is read
+      const record = await assetStore.getInfo(id);
       if (!record || record.libraryVisible === true) continue;
       // anything stored after the run began may belong to work that is not saved yet
       const created = Date.parse(record.createdAt);
@@ -257,11 +274,16 @@ export async function cleanupOrphanAssets(keepIds: Iterable<string> = []): Promi
     }
   } catch (error) {
     console.warn("Orphan asset cleanup skipped: could not inspect asset metadata", error);
-    return { scanned: ids.length, deleted: 0, skipped: true };
+    return { scanned: ids.length, orphans: [], skipped: true };
   }
+  return { scanned: ids.length, orphans: doomed, skipped: false };
+}
 
+/** The cleanup's deleting half: one asset after another; a failed deletion is logged and the run goes on. */
+export async function deleteOrphanAssets({ scanned, orphans, skipped }: OrphanAssets): Promise<CleanupResult> {
+  if (skipped) return { scanned, deleted: 0, skipped: true };
   let deleted = 0;
-  for (const id of doomed) {
+  for (const id of orphans) {
     try {
       await assetStore.delete(id);
       deleted += 1;
@@ -269,5 +291,5 @@ export async function cleanupOrphanAssets(keepIds: Iterable<string> = []): Promi
       console.warn("Could not delete orphan asset", id, error);
     }
   }
-  return { scanned: ids.length, deleted, skipped: false };
+  return { scanned, deleted, skipped: false };
 }

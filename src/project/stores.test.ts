@@ -58,27 +58,88 @@ function nextMessage(channel: BroadcastChannel): Promise<unknown> {
   return new Promise((resolve) => channel.addEventListener("message", (event) => resolve((event as MessageEvent).data), { once: true }));
 }
 
+/** Store names of every put while `run` runs. */
+async function storesPutInto(run: () => Promise<unknown>): Promise<string[]> {
+  const names: string[] = [];
+  const put = IDBObjectStore.prototype.put;
+  const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {
+    names.push(this.name);
+    return put.apply(this, args);
+  });
+  try {
+    await run();
+  } finally {
+    spy.mockRestore();
+  }
+  return names;
+}
+
 describe("opening the page database", () => {
-  it("creates the three stores with key path id and one index each", async () => {
+  it("creates the four stores with key path id, an asset's fields apart from its files", async () => {
     const db = await openZezidoDatabase();
-    expect(db.version).toBe(2);
-    expect([...db.objectStoreNames].sort()).toEqual(["assets", "projects", "zezidoTemplates"]);
-    const tx = db.transaction(["projects", "assets", "zezidoTemplates"]);
+    expect(db.version).toBe(3);
+    expect([...db.objectStoreNames].sort()).toEqual(["assetInfo", "assets", "projects", "zezidoTemplates"]);
+    const tx = db.transaction(["projects", "assetInfo", "assets", "zezidoTemplates"]);
     expect([...tx.objectStore("projects").indexNames]).toEqual(["updatedAt"]);
-    expect([...tx.objectStore("assets").indexNames]).toEqual(["projectId"]);
+    expect([...tx.objectStore("assetInfo").indexNames]).toEqual(["projectId"]);
+    expect([...tx.objectStore("assets").indexNames]).toEqual([]);
     expect([...tx.objectStore("zezidoTemplates").indexNames]).toEqual(["updatedAt"]);
-    expect(tx.objectStore("assets").keyPath).toBe("id");
+    for (const name of ["projects", "assetInfo", "assets", "zezidoTemplates"] as const) expect(tx.objectStore(name).keyPath).toBe("id");
     expect(await openZezidoDatabase()).toBe(db);
   });
 
-  it("leaves an existing version-2 database and its records as they are", async () => {
+  it("leaves an existing version-3 database and its records as they are", async () => {
     const first = await openZezidoDatabase();
     await projectStore.save({ ...createProject("留下"), id: "project-keep" });
+    await assetStore.put(asset("asset-keep", "project-keep"));
     first.close();
     await closeZezidoDatabase();
     const again = await openZezidoDatabase();
-    expect(again.version).toBe(2);
+    expect(again.version).toBe(3);
     expect((await projectStore.load("project-keep"))?.name).toBe("留下");
+    expect(await (await assetStore.get("asset-keep"))?.blob.text()).toBe("asset-keep");
+  });
+
+  it("upgrades a version-2 database in place: every asset keeps its fields and files, and no file is written again", async () => {
+    const thumbnail = new Blob(["thumb"], { type: "image/webp" });
+    const stored = [
+      asset("a-shown", "project-old", { thumbnail }),
+      asset("a-hidden", "project-old", { libraryVisible: false, origin: "internal" }),
+      asset("a-legacy", "project-other", { libraryVisible: undefined }),
+    ];
+    const old = await rawOpen(2, (db) => {
+      db.createObjectStore("projects", { keyPath: "id" }).createIndex("updatedAt", "updatedAt");
+      db.createObjectStore("assets", { keyPath: "id" }).createIndex("projectId", "projectId");
+      db.createObjectStore("zezidoTemplates", { keyPath: "id" }).createIndex("updatedAt", "updatedAt");
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = old.transaction(["projects", "assets"], "readwrite");
+      for (const record of stored) tx.objectStore("assets").put(record);
+      tx.objectStore("projects").put({ ...createProject("旧"), id: "project-old" });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    old.close();
+
+    const puts = await storesPutInto(() => openZezidoDatabase());
+    expect(puts.filter((name) => name === "assets")).toEqual([]);
+    expect((await openZezidoDatabase()).version).toBe(3);
+    expect(await projectStore.load("project-old")).not.toBeNull();
+    expect(await assetStore.listIds()).toEqual(["a-hidden", "a-legacy", "a-shown"]);
+    for (const record of stored) {
+      const again = await assetStore.get(record.id);
+      expect(again).toEqual({ ...record, blob: expect.any(Blob), ...(record.thumbnail ? { thumbnail: expect.any(Blob) } : {}) });
+      expect(await again!.blob.text()).toBe(record.id);
+    }
+    expect(await (await assetStore.get("a-shown"))!.thumbnail!.text()).toBe("thumb");
+    expect((await assetStore.listAll()).map((record) => record.id)).toEqual(["a-hidden", "a-legacy", "a-shown"]);
+    // the owner index now lives with the fields
+    await assetStore.deleteByProject("project-old");
+    expect(Object.fromEntries((await assetStore.listAll()).map((record) => [record.id, record.projectId]))).toEqual({
+      "a-shown": "__library__",
+      "a-legacy": "project-other",
+    });
+    expect(await assetStore.get("a-hidden")).toBeNull();
   });
 
   it("fails with the blocked-upgrade text while an older window holds version 1, then opens once it lets go", async () => {
@@ -86,13 +147,13 @@ describe("opening the page database", () => {
     await expect(openZezidoDatabase()).rejects.toThrow(UPGRADE_BLOCKED_MESSAGE);
     old.close();
     const db = await openZezidoDatabase();
-    expect([...db.objectStoreNames].sort()).toEqual(["assets", "projects", "zezidoTemplates"]);
+    expect([...db.objectStoreNames].sort()).toEqual(["assetInfo", "assets", "projects", "zezidoTemplates"]);
   });
 
   it("gives up its connection when another window asks for a newer version", async () => {
     await openZezidoDatabase();
-    const newer = await rawOpen(3);
-    expect(newer.version).toBe(3);
+    const newer = await rawOpen(4);
+    expect(newer.version).toBe(4);
     newer.close();
     await expect(openZezidoDatabase()).rejects.toMatchObject({ name: "VersionError" });
   });
@@ -217,6 +278,25 @@ describe("asset store", () => {
     await deleteProjectWithAssets("project-x");
     expect(await projectStore.load("project-x")).toBeNull();
     expect(await owners()).toEqual(expected);
+    expect(windowEvents).toEqual([ASSETS_CHANGED_EVENT]);
+  });
+
+  it.each([
+    ["deleteProjectWithAssets", () => deleteProjectWithAssets("project-x")],
+    ["deleteByProject", () => assetStore.deleteByProject("project-x")],
+    ["update", () => assetStore.update("up", { libraryVisible: false, projectId: "__library__" })],
+  ])("%s changes owners and flags without writing any file again", async (_label, change) => {
+    await seedProjectAssets();
+    expect(await storesPutInto(change)).not.toContain("assets");
+    for (const record of await assetStore.listAll()) expect(await record.blob.text()).toBe(record.id);
+  });
+
+  it("update of an asset that is not stored writes and announces nothing", async () => {
+    await seedProjectAssets();
+    expect(await storesPutInto(() => assetStore.update("missing", { libraryVisible: false }))).toEqual([]);
+    expect(windowEvents).toEqual([]);
+    await assetStore.update("hidden", { libraryVisible: true });
+    expect(await assetStore.get("hidden")).toMatchObject({ libraryVisible: true, projectId: "project-x" });
     expect(windowEvents).toEqual([ASSETS_CHANGED_EVENT]);
   });
 

@@ -1,9 +1,17 @@
 // The three stores of the page database, one transaction per operation, and the asset change
 // notice to every open document of the origin.
 import { collectTemplateAssetIds, type ZezidoTemplate } from "./templateRecord";
-import type { IDBPTransaction } from "idb";
-import { openZezidoDatabase, type ZezidoDatabase, type ZezidoSchema } from "./database";
-import { LIBRARY_PROJECT_ID, type AssetRecord, type ProjectDocument, type ProjectSummary } from "./types";
+import type { IDBPTransaction, StoreNames } from "idb";
+import { assetInfoOf, openZezidoDatabase, type ZezidoDatabase, type ZezidoSchema } from "./database";
+import {
+  LIBRARY_PROJECT_ID,
+  type AssetFile,
+  type AssetInfo,
+  type AssetInfoChange,
+  type AssetRecord,
+  type ProjectDocument,
+  type ProjectSummary,
+} from "./types";
 
 export const ASSETS_CHANGED_EVENT = "kolu:assets-changed";
 export const ASSETS_CHANNEL = "kolu-assets";
@@ -87,7 +95,7 @@ export class ProjectStore {
   }
 }
 
-type ReleaseStores = ["projects", "assets", "zezidoTemplates"];
+type ReleaseStores = ["projects", "assetInfo", "assets", "zezidoTemplates"];
 
 function isQuotaError(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
@@ -115,9 +123,9 @@ async function assetsNamedElsewhere(tx: IDBPTransaction<ZezidoSchema, ReleaseSto
 /**
  * Releases a removed project's assets inside the caller's transaction: the library-visible ones
  * (not internal) and every one a stored template or another stored project names move to the
- * library; the rest are deleted. Deletions come first. Moving rewrites each record with its blob,
- * which a full store refuses; without `move` the kept ones stay as they are (still listed, still
- * kept by the cleanup).
+ * library; the rest are deleted. Deletions come first. A move rewrites only the asset's fields,
+ * yet a full store may refuse even that; without `move` the kept ones stay as they are (still
+ * listed, still kept by the cleanup).
  */
 async function releaseProjectAssets(
   tx: IDBPTransaction<ZezidoSchema, ReleaseStores, "readwrite">,
@@ -125,16 +133,17 @@ async function releaseProjectAssets(
   move: boolean,
 ): Promise<void> {
   const named = await assetsNamedElsewhere(tx, projectId);
-  const store = tx.objectStore("assets");
+  const info = tx.objectStore("assetInfo");
+  const files = tx.objectStore("assets");
   const going: string[] = [];
-  const staying: AssetRecord[] = [];
-  for (let cursor = await store.index("projectId").openCursor(projectId); cursor; cursor = await cursor.continue()) {
+  const staying: AssetInfo[] = [];
+  for (let cursor = await info.index("projectId").openCursor(projectId); cursor; cursor = await cursor.continue()) {
     const asset = cursor.value;
     if ((asset.origin !== "internal" && asset.libraryVisible !== false) || named.has(asset.id)) staying.push(asset);
     else going.push(asset.id);
   }
-  for (const id of going) await store.delete(id);
-  if (move) for (const asset of staying) await store.put({ ...asset, projectId: LIBRARY_PROJECT_ID });
+  for (const id of going) await Promise.all([info.delete(id), files.delete(id)]);
+  if (move) for (const asset of staying) await info.put({ ...asset, projectId: LIBRARY_PROJECT_ID });
 }
 
 /**
@@ -169,42 +178,93 @@ async function releaseWithinQuota(
   }
 }
 
+/** A whole record from its two halves; nothing when either is missing. */
+function joinAsset(info: AssetInfo | undefined, file: AssetFile | undefined): AssetRecord | null {
+  if (!info || !file) return null;
+  // Files stored before the split still carry the old fields beside them: only the files count.
+  const record: AssetRecord = { ...info, blob: file.blob };
+  if (file.thumbnail) record.thumbnail = file.thumbnail;
+  return record;
+}
+
+function assetFileOf(record: AssetRecord): AssetFile {
+  return record.thumbnail ? { id: record.id, blob: record.blob, thumbnail: record.thumbnail } : { id: record.id, blob: record.blob };
+}
+
+/** Writes a whole asset record, its fields and its files, inside the caller's transaction. */
+export function writeAssetRecord<Tx extends ["assetInfo", "assets", ...StoreNames<ZezidoSchema>[]]>(
+  tx: IDBPTransaction<ZezidoSchema, Tx, "readwrite">,
+  record: AssetRecord,
+): Promise<unknown> {
+  return Promise.all([tx.objectStore("assetInfo").put(assetInfoOf(record)), tx.objectStore("assets").put(assetFileOf(record))]);
+}
+
 export class AssetStore {
   constructor(private readonly database: () => Promise<ZezidoDatabase> = openZezidoDatabase) {}
 
   async put(record: AssetRecord): Promise<void> {
     const db = await this.database();
-    const tx = db.transaction("assets", "readwrite");
-    await Promise.all([tx.store.put(record), tx.done]);
+    const tx = db.transaction(["assetInfo", "assets"], "readwrite");
+    await Promise.all([writeAssetRecord(tx, record), tx.done]);
     announceAssetsChanged();
   }
 
   async get(id: string): Promise<AssetRecord | null> {
     const db = await this.database();
-    return (await db.get("assets", id)) ?? null;
+    const tx = db.transaction(["assetInfo", "assets"], "readonly");
+    const [info, file] = await Promise.all([tx.objectStore("assetInfo").get(id), tx.objectStore("assets").get(id)]);
+    return joinAsset(info, file);
+  }
+
+  /** The record's fields without reading its files. */
+  async getInfo(id: string): Promise<AssetInfo | null> {
+    const db = await this.database();
+    return (await db.get("assetInfo", id)) ?? null;
   }
 
   async listIds(): Promise<string[]> {
     const db = await this.database();
-    return (await db.getAllKeys("assets")).map((key) => String(key));
+    return (await db.getAllKeys("assetInfo")).map((key) => String(key));
   }
 
   async listAll(): Promise<AssetRecord[]> {
     const db = await this.database();
-    return db.getAll("assets");
+    const tx = db.transaction(["assetInfo", "assets"], "readonly");
+    const [infos, files] = await Promise.all([tx.objectStore("assetInfo").getAll(), tx.objectStore("assets").getAll()]);
+    const byId = new Map(files.map((file) => [file.id, file]));
+    const records: AssetRecord[] = [];
+    for (const info of infos) {
+      const record = joinAsset(info, byId.get(info.id));
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  /** Changes an asset's owner or flags; its files stay as they are. Nothing happens without a record. */
+  async update(id: string, change: AssetInfoChange): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction("assetInfo", "readwrite");
+    const work = (async () => {
+      const stored = await tx.store.get(id);
+      if (!stored) return false;
+      await tx.store.put({ ...stored, ...change });
+      return true;
+    })();
+    const [changed] = await Promise.all([work, tx.done]);
+    if (changed) announceAssetsChanged();
   }
 
   async delete(id: string): Promise<void> {
     const db = await this.database();
-    const tx = db.transaction("assets", "readwrite");
-    await Promise.all([tx.store.delete(id), tx.done]);
+    const tx = db.transaction(["assetInfo", "assets"], "readwrite");
+    await Promise.all([tx.objectStore("assetInfo").delete(id), tx.objectStore("assets").delete(id), tx.done]);
     announceAssetsChanged();
   }
 
   async deleteByProject(projectId: string): Promise<void> {
     const db = await this.database();
     await releaseWithinQuota(
-      async () => db.transaction(["projects", "assets", "zezidoTemplates"], "readwrite"),
+      async () => db.transaction(["projects", "assetInfo", "assets", "zezidoTemplates"], "readwrite"),
       (tx, move) => releaseProjectAssets(tx, projectId, move),
     );
     announceAssetsChanged();
@@ -218,7 +278,7 @@ export const assetStore = new AssetStore();
 export async function deleteProjectWithAssets(projectId: string): Promise<void> {
   const db = await openZezidoDatabase();
   await releaseWithinQuota(
-    async () => db.transaction(["projects", "assets", "zezidoTemplates"], "readwrite"),
+    async () => db.transaction(["projects", "assetInfo", "assets", "zezidoTemplates"], "readwrite"),
     async (tx, move) => {
       await tx.objectStore("projects").delete(projectId);
       await releaseProjectAssets(tx, projectId, move);

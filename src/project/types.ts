@@ -392,6 +392,15 @@ export interface AssetRecord {
   thumbnail?: Blob;
 }
 
+/** An asset record's fields without its files. */
+export type AssetInfo = Omit<AssetRecord, "blob" | "thumbnail">;
+
+/** An asset's files, kept apart from its fields. */
+export type AssetFile = Pick<AssetRecord, "id" | "blob" | "thumbnail">;
+
+/** What may change on a stored asset without touching its files. */
+export type AssetInfoChange = Partial<Pick<AssetInfo, "projectId" | "libraryVisible">>;
+
 export interface ProjectSummary {
   id: string;
   name: string;

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { displayProjectName } from "../project/pageHelpers";
 import { DEFAULT_BUILD_INFO, loadBuildInfo, type BuildInfo } from "../settings/buildInfo";
 import { useStoreSelector } from "../editor/useEditorState";
+import { deleteOrphanAssets, findOrphanAssets } from "../project/assets";
 import { createProject } from "../project/document";
 import { deleteProjectWithAssets, projectStore } from "../project/stores";
 import { Icon } from "../ui/Icon";
@@ -27,6 +28,10 @@ function pageStorage(): Storage | null {
 const pageDeps = (): TabShellDeps => ({
   projectStore,
   deleteProjectWithAssets,
+  findOrphanAssets: async () => {
+    const found = await findOrphanAssets();
+    return () => deleteOrphanAssets(found);
+  },
   createProject: () => createProject(),
   storage: pageStorage(),
 });

@@ -3,13 +3,13 @@ import type { ProjectSessionHandle, ProjectSessionReport } from "../editor/proje
 import type { ProjectDocument } from "../project/types";
 import { createProject } from "../project/document";
 import { PROJECT_TABS_KEY } from "./projectTabs";
-import { createTabShell, TAB_TEXTS } from "./tabShell";
+import { createTabShell, TAB_TEXTS, type TabShellDeps } from "./tabShell";
 
 function project(id: string, name = id): ProjectDocument {
   return { ...createProject(name), id };
 }
 
-function harness(ids: string[] = ["a", "b", "c"], record?: unknown) {
+function harness(ids: string[] = ["a", "b", "c"], record?: unknown, deps: Partial<TabShellDeps> = {}) {
   const documents = new Map(ids.map((id) => [id, project(id)]));
   const calls: string[] = [];
   const storage = new Map<string, string>();
@@ -34,6 +34,7 @@ function harness(ids: string[] = ["a", "b", "c"], record?: unknown) {
     },
     createProject: () => project(`new-${++made}`, "未命名项目"),
     storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) },
+    ...deps,
   });
   function handle(id: string, answers: { close?: boolean; rename?: boolean } = {}): ProjectSessionHandle {
     const h: ProjectSessionHandle = {
@@ -84,6 +85,35 @@ describe("restore and persist", () => {
     expect(JSON.parse(t.storage.get(PROJECT_TABS_KEY)!)).toEqual({ ids: ["b", "a"], active: "b" });
   });
 
+  it.each([
+    ["found", false],
+    ["failed", true],
+  ])("looks for orphan assets before any session frame may open, restores once they are %s, then removes them", async (_label, fails) => {
+    const order: string[] = [];
+    let finish!: () => void;
+    const find = vi.fn(async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      if (fails) throw new Error("坏了");
+      return async () => void order.push(`removal, restored ${t.shell.state.getState().restored}`);
+    });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const t = harness(["a"], { ids: ["a"], active: "a" }, { findOrphanAssets: find });
+    try {
+      const restoring = t.shell.restore();
+      await settle();
+      expect(find).toHaveBeenCalledTimes(1);
+      expect(t.shell.state.getState()).toMatchObject({ restored: false, tabs: [] });
+      finish();
+      await restoring;
+      expect(t.shell.state.getState()).toMatchObject({ restored: true, active: "a", notice: "" });
+      expect(t.tabIds()).toEqual(["a"]);
+      expect(order).toEqual(fails ? [] : ["removal, restored true"]);
+      expect(errors).toHaveBeenCalledTimes(fails ? 1 : 0);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it("a failed listing leaves no tabs and the error in its text form", async () => {
     const shell = createTabShell({
       projectStore: { list: async () => Promise.reject(new Error("坏了")), load: async () => null, save: async () => undefined },
@@ -132,6 +162,25 @@ describe("close and delete", () => {
     expect(await t.shell.close("b")).toBe(true);
     expect(t.calls).toEqual(["close b", "dispose b", "activate c"]);
     expect(t.tabIds()).toEqual(["a", "c"]);
+  });
+
+  it.each([
+    ["closed", false],
+    ["deleted", true],
+  ])("a %s tab lets go of its session's report and handle, so that opened again it starts unreported", async (_label, deleting) => {
+    const t = harness(["a", "b"], { ids: ["a", "b"], active: "b" });
+    await t.shell.restore();
+    t.handle("a");
+    t.handle("b");
+    t.shell.host.report("a", t.report({ name: "甲" }));
+    t.shell.host.report("b", t.report({ name: "乙" }));
+    expect(await t.shell.close("b", deleting)).toBe(true);
+    expect([...t.shell.state.getState().reports.keys()]).toEqual(["a"]);
+    if (deleting) return;
+    t.shell.host.open("b");
+    await vi.waitFor(() => expect(t.shell.state.getState().active).toBe("b"));
+    expect(t.shell.activeHandle()).toBeNull();
+    expect(t.shell.state.getState().reports.has("b")).toBe(false);
   });
 
   it("a close that fails to save keeps the tab", async () => {

@@ -40,6 +40,11 @@ export interface TabShellDeps {
     save(document: ProjectDocument): Promise<void>;
   };
   deleteProjectWithAssets(id: string): Promise<void>;
+  /**
+   * Finds the assets that nothing stored names; answers their removal, which may run while the
+   * sessions work. Called before any session opens.
+   */
+  findOrphanAssets?(): Promise<() => Promise<unknown>>;
   createProject(): ProjectDocument;
   storage?: Pick<Storage, "getItem" | "setItem"> | null;
 }
@@ -257,6 +262,12 @@ export function createTabShell(deps: TabShellDeps): TabShell {
     state.setState({ tabs: tabs.filter((tab) => tab.id !== id), active: nextActiveAfterClose(tabs, id, active) });
     loadedFrames.delete(id);
     handles.delete(id);
+    // The report is an object of the session's frame: holding it would keep that whole document alive.
+    if (now().reports.has(id)) {
+      const reports = new Map(now().reports);
+      reports.delete(id);
+      state.setState({ reports });
+    }
     if (lastActive === id) lastActive = null;
   }
 
@@ -397,11 +408,24 @@ export function createTabShell(deps: TabShellDeps): TabShell {
     host,
 
     async restore() {
+      // No session has opened yet, so no undo history can still bring back an asset that no
+      // stored project, template or library entry names: only now can those be told apart.
+      let removeOrphans: (() => Promise<unknown>) | undefined;
+      try {
+        removeOrphans = await deps.findOrphanAssets?.();
+      } catch (error) {
+        console.error("Orphan asset cleanup failed", error);
+      }
+      const startRemoval = () => {
+        removeOrphans?.().catch((error: unknown) => console.error("Orphan asset cleanup failed", error));
+      };
+      if (disposed) return;
       let projects: ProjectSummary[];
       try {
         projects = await deps.projectStore.list();
       } catch (error) {
         if (!disposed) state.setState({ notice: failureText(error), tabs: [], active: HOME_SESSION_ID, restored: true });
+        startRemoval();
         return;
       }
       if (disposed) return;
@@ -410,6 +434,7 @@ export function createTabShell(deps: TabShellDeps): TabShell {
       persisted = stored;
       lastActive = active === HOME_SESSION_ID ? null : active;
       state.setState({ tabs, active, recent: projects.map(({ id, name }) => ({ id, name })), restored: true });
+      startRemoval();
     },
 
     select(id) {

@@ -10,6 +10,7 @@ import type { Frame, Locator, Page } from "playwright-core";
 import { wavTone } from "../helpers/wav";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from "mediabunny";
+import { storedWindowAssets, storedWindowProjects, windowAssetBytes } from "./window-database";
 import { activeFrame, addNodeFromPanel as addNode, newProjectTab, selectTab } from "./window-tabs";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
@@ -37,52 +38,18 @@ interface Stored {
 }
 
 /** The stored composition node and the asset records, read from the page's database. */
-function stored(frame: Frame): Promise<Stored> {
-  return frame.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("zovururivo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(["projects", "assets"]);
-          const projects = tx.objectStore("projects").getAll();
-          const assets = tx.objectStore("assets").getAll();
-          tx.oncomplete = () => {
-            const nodes = (projects.result as { nodes: { type: string; data: { documentKind?: string } }[] }[]).flatMap((project) => project.nodes);
-            const records: Stored["assets"] = {};
-            for (const { id, name, mimeType, origin, libraryVisible, duration } of assets.result) records[id] = { name, mimeType, origin, libraryVisible, duration };
-            open.result.close();
-            resolve({ composition: nodes.find((node) => node.data.documentKind === "composition"), assets: records });
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  ) as never;
+async function stored(frame: Frame): Promise<Stored> {
+  const projects = await storedWindowProjects<{ nodes: { type: string; data: { documentKind?: string } }[] }>(frame);
+  const nodes = projects.flatMap((project) => project.nodes);
+  const records: Stored["assets"] = {};
+  for (const { id, name, mimeType, origin, libraryVisible, duration } of await storedWindowAssets(frame)) {
+    records[id] = { name, mimeType, origin, libraryVisible, duration } as Stored["assets"][string];
+  }
+  return { composition: nodes.find((node) => node.data.documentKind === "composition") as Stored["composition"], assets: records };
 }
 
 /** The bytes of a stored asset, read from the page's database. */
-async function assetBytes(frame: Frame, assetId: string): Promise<Uint8Array> {
-  const encoded = await frame.evaluate(
-    (id) =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("zovururivo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction("assets").objectStore("assets").get(id);
-          request.onerror = () => reject(request.error);
-          request.onsuccess = async () => {
-            const bytes = new Uint8Array(await (request.result.blob as Blob).arrayBuffer());
-            let text = "";
-            for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-            open.result.close();
-            resolve(btoa(text));
-          };
-        };
-      }),
-    assetId,
-  );
-  return Buffer.from(encoded, "base64");
-}
+const assetBytes = (frame: Frame, assetId: string): Promise<Uint8Array> => windowAssetBytes(frame, assetId);
 
 async function framesPerSecond(bytes: Uint8Array): Promise<number> {
   const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });

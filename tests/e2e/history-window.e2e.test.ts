@@ -6,6 +6,7 @@ import { afterAll, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
+import { installWindowDatabase } from "./window-database";
 import { activeFrame } from "./window-tabs";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
@@ -16,8 +17,9 @@ const PROJECT_ID = "project-history-window";
 const PROJECT_NAME = "版本历史";
 
 /** Stores three pictures and a project whose image node holds them as versions, the third current. */
-function storeProject(page: Page): Promise<void> {
-  return page.evaluate(
+async function storeProject(page: Page): Promise<void> {
+  await installWindowDatabase(page);
+  await page.evaluate(
     async ([projectId, name]) => {
       const sizes = [
         [640, 400, "#c0392b"],
@@ -52,20 +54,7 @@ function storeProject(page: Page): Promise<void> {
         groups: [],
         assetReferences: assets.map((asset) => asset.id),
       };
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("zovururivo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(["projects", "assets"], "readwrite");
-          for (const asset of assets) tx.objectStore("assets").put(asset);
-          tx.objectStore("projects").put(project);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
+      await (window as any).koluTestDatabase.write({ assets: assets, projects: [project] });
     },
     [PROJECT_ID, PROJECT_NAME] as const,
   );

@@ -7,6 +7,7 @@ import { afterAll, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Frame, Locator, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
+import { installWindowDatabase } from "./window-database";
 import { activeFrame, addNodeFromPanel } from "./window-tabs";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
@@ -17,8 +18,9 @@ const PROJECT_ID = "project-inspector-window";
 const PROJECT_NAME = "对比与检查器";
 
 /** Stores two pictures and a project with an image node for each. */
-function storeProject(page: Page): Promise<void> {
-  return page.evaluate(
+async function storeProject(page: Page): Promise<void> {
+  await installWindowDatabase(page);
+  await page.evaluate(
     async ([projectId, name]) => {
       const now = new Date().toISOString();
       const assets = await Promise.all(
@@ -51,20 +53,7 @@ function storeProject(page: Page): Promise<void> {
         groups: [],
         assetReferences: assets.map((asset) => asset.id),
       };
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("zovururivo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(["projects", "assets"], "readwrite");
-          for (const asset of assets) tx.objectStore("assets").put(asset);
-          tx.objectStore("projects").put(project);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
+      await (window as any).koluTestDatabase.write({ assets: assets, projects: [project] });
     },
     [PROJECT_ID, PROJECT_NAME] as const,
   );

@@ -7,6 +7,7 @@ import { afterAll, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { makePng } from "../fakes/novelai-image";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
+import { storedWindowAssets } from "./window-database";
 import { activeFrame, newProjectTab } from "./window-tabs";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
@@ -21,22 +22,8 @@ const panelOf = (frame: Frame) => frame.getByRole("region", { name: "图库" });
 const gallery = (page: Page) => page.getByRole("navigation", { name: "应用导航" }).getByRole("button", { name: "图库" });
 
 /** The stored asset records as the page database holds them. */
-function storedAssets(frame: Frame): Promise<{ name: string; libraryVisible?: boolean }[]> {
-  return frame.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("zovururivo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction("assets").objectStore("assets").getAll();
-          request.onsuccess = () => {
-            open.result.close();
-            resolve((request.result as { name: string; libraryVisible?: boolean }[]).map(({ name, libraryVisible }) => ({ name, libraryVisible })));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
+async function storedAssets(frame: Frame): Promise<{ name: string; libraryVisible?: boolean }[]> {
+  return (await storedWindowAssets(frame)).map(({ name, libraryVisible }) => ({ name: name as string, libraryVisible: libraryVisible as boolean | undefined }));
 }
 
 /** The first node's stored x, read from the page database. */

@@ -6,6 +6,7 @@ import { afterAll, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
+import { installWindowDatabase } from "./window-database";
 import { activeFrame } from "./window-tabs";
 
 const SHOTS = process.env.ZOVURURIVO_SCREENSHOT_DIR;
@@ -16,8 +17,9 @@ const PROJECT_ID = "project-preview-window";
 const PROJECT_NAME = "预览与旧式生成";
 
 /** Stores a PNG with text chunks and a project holding a legacy node on Mock and an image node of that PNG. */
-function storeProject(page: Page): Promise<void> {
-  return page.evaluate(
+async function storeProject(page: Page): Promise<void> {
+  await installWindowDatabase(page);
+  await page.evaluate(
     async ([projectId, name]) => {
       const canvas = new OffscreenCanvas(640, 360);
       const context = canvas.getContext("2d")!;
@@ -75,20 +77,7 @@ function storeProject(page: Page): Promise<void> {
         groups: [],
         assetReferences: [asset.id],
       };
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("zovururivo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(["projects", "assets"], "readwrite");
-          tx.objectStore("assets").put(asset);
-          tx.objectStore("projects").put(project);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
+      await (window as any).koluTestDatabase.write({ assets: [asset], projects: [project] });
     },
     [PROJECT_ID, PROJECT_NAME] as const,
   );

@@ -32,6 +32,19 @@ async function openStoragePage(): Promise<Page> {
   return page;
 }
 
+it("a version-2 database of pictures upgrades in place: every record reads back whole, fields, picture and thumbnail", async () => {
+  // A context of its own: the upgrade needs a database that has not been opened at version 3.
+  const fresh = await browser.newContext();
+  try {
+    const page = await fresh.newPage();
+    await page.goto(`${pages.url}/storage/`);
+    await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === "storage ready");
+    expect(await call(page, "upgradeFromVersion2", 12, 1)).toEqual({ version: 3, same: true });
+  } finally {
+    await fresh.close();
+  }
+});
+
 it("stores a 1280 × 800 PNG with a 640 × 400 WebP thumbnail and a 640 × 400 one without", async () => {
   const page = await openStoragePage();
   const large = await call(page, "storePng", 1280, 800);

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { unzipSync } from "fflate";
 import type { Browser, Frame, Locator, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell, type RunningShell } from "./shell-harness";
+import { storedWindowAssets, storedWindowProjects } from "./window-database";
 import { activeFrame, addNodeFromPanel, centreOf, dragBetween, newProjectTab, openSettings } from "./window-tabs";
 import { startOpenAIImagesFake, type OpenAIImagesFake } from "../fakes/openai-images";
 import { startChatCompletionsFake } from "../fakes/text-protocols";
@@ -136,28 +137,12 @@ async function sidebar(page: Page, shown: boolean): Promise<void> {
 }
 
 /** The page database's records: the project's nodes and the stored assets. */
-function stored(frame: Frame, projectId: string): Promise<{ nodes: { id: string; type: string; data: any }[]; assets: { id: string; name: string; mimeType: string; size: number }[] }> {
-  return frame.evaluate(
-    (id) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("zovururivo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(["projects", "assets"]);
-          const project = tx.objectStore("projects").get(id);
-          const assets = tx.objectStore("assets").getAll();
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve({
-              nodes: (project.result?.nodes ?? []).map((n: any) => ({ id: n.id, type: n.type, data: n.data })),
-              assets: (assets.result as any[]).map((a) => ({ id: a.id, name: a.name, mimeType: a.mimeType, size: a.blob?.size ?? 0 })),
-            });
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    projectId,
-  ) as never;
+async function stored(frame: Frame, projectId: string): Promise<{ nodes: { id: string; type: string; data: any }[]; assets: { id: string; name: string; mimeType: string; size: number }[] }> {
+  const project = (await storedWindowProjects<{ id: string; nodes: { id: string; type: string; data: any }[] }>(frame)).find((entry) => entry.id === projectId);
+  return {
+    nodes: (project?.nodes ?? []).map((n) => ({ id: n.id, type: n.type, data: n.data })),
+    assets: (await storedWindowAssets(frame)).map((a) => ({ id: a.id, name: a.name as string, mimeType: a.mimeType as string, size: a.blobSize })),
+  };
 }
 
 async function storedNode(frame: Frame, projectId: string, id: string) {

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "./shell-harness";
+import { storedWindowAssets, storedWindowProjects } from "./window-database";
 import { activeFrame, addNodeFromPanel, newProjectTab } from "./window-tabs";
 import { startVideoProviderFake, type VideoProviderFake } from "../fakes/video-providers";
 
@@ -40,29 +41,13 @@ interface StoredVideoNode {
 }
 
 /** The video nodes of the stored projects and the records of their current assets. */
-function storedVideo(frame: Frame): Promise<{ nodes: StoredVideoNode[]; assets: Record<string, { name: string; mimeType: string; origin: string }> }> {
-  return frame.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("zovururivo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(["projects", "assets"]);
-          const projects = tx.objectStore("projects").getAll();
-          const assets = tx.objectStore("assets").getAll();
-          tx.oncomplete = () => {
-            const nodes = (projects.result as { nodes: StoredVideoNode[] & { type: string }[] }[]).flatMap((p) => p.nodes.filter((n: any) => n.type === "video"));
-            const records: Record<string, { name: string; mimeType: string; origin: string }> = {};
-            for (const record of assets.result as { id: string; name: string; mimeType: string; origin: string }[]) {
-              records[record.id] = { name: record.name, mimeType: record.mimeType, origin: record.origin };
-            }
-            open.result.close();
-            resolve({ nodes, assets: records });
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  ) as never;
+async function storedVideo(frame: Frame): Promise<{ nodes: StoredVideoNode[]; assets: Record<string, { name: string; mimeType: string; origin: string }> }> {
+  const projects = await storedWindowProjects<{ nodes: (StoredVideoNode & { type: string })[] }>(frame);
+  const nodes = projects.flatMap((project) => project.nodes.filter((node) => node.type === "video"));
+  const assets = Object.fromEntries(
+    (await storedWindowAssets(frame)).map((record) => [record.id, { name: record.name as string, mimeType: record.mimeType as string, origin: record.origin as string }]),
+  );
+  return { nodes, assets };
 }
 
 it("generates a video through an Ark connection, quits while it runs, and ends with that video after a restart", async () => {

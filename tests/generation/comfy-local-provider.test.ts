@@ -122,7 +122,9 @@ describe("a job", () => {
   it("is submitted, polled every 800 ms with its status shown, and gives its picture without a DELETE", async () => {
     polls = [{ status: "queued" }, { status: "running", error: "显存不足，正在重试" }, { status: "success" }, await success()];
     const run = generate(request({ model: "edit@1", inputAssetIds: ["webp"] }, { comfyValues: JSON.parse(`{"steps":20,"__proto__":1}`) }));
-    await vi.advanceTimersByTimeAsync(0);
+    // The input picture is read from the page database, whose requests settle on the real event
+    // loop: the submit and the first poll follow after some turns of it, while the fake clock stands.
+    for (let turn = 0; gets().length === 0 && turn < 10_000; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     const [submit] = h.sent;
     expect(submit).toMatchObject({ method: "POST", path: JOBS, keepalive: false });
     expect(submit!.body).toMatchObject({ model: "edit@1", prompt: "a cat", values: { steps: 20 }, images: [{ mime: "image/webp", data: await png64(512, 512) }] });

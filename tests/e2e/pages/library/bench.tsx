@@ -9,7 +9,7 @@ import "../../../../src/ui/kit.css";
 import { applyTheme } from "../../../../src/settings/themes";
 import { AssetLibraryPanel } from "../../../../src/library/AssetLibraryPanel";
 import { openZezidoDatabase } from "../../../../src/project/database";
-import { assetStore } from "../../../../src/project/stores";
+import { assetStore, writeAssetRecord } from "../../../../src/project/stores";
 import type { AssetRecord } from "../../../../src/project/types";
 import { picture, storedProject } from "./seed";
 
@@ -21,7 +21,7 @@ async function seedMany(count: number, projects: number): Promise<void> {
   const thumbs = await Promise.all(Array.from({ length: 24 }, (_, i) => picture(200 + (i % 5) * 40, 150 + (i % 7) * 30, i * 15, "image/webp")));
   const full = await picture(1600, 1200, 30);
   const db = await openZezidoDatabase();
-  const tx = db.transaction(["assets", "projects"], "readwrite");
+  const tx = db.transaction(["assetInfo", "assets", "projects"], "readwrite");
   const base = Date.parse("2026-03-01T08:00:00.000Z");
   for (let i = 0; i < count; i += 1) {
     const thumbnail = thumbs[i % thumbs.length];
@@ -38,7 +38,7 @@ async function seedMany(count: number, projects: number): Promise<void> {
       blob: full,
       thumbnail,
     };
-    void tx.objectStore("assets").put(record);
+    void writeAssetRecord(tx, record);
   }
   const perProject = Math.ceil(count / projects);
   for (let p = 0; p < projects; p += 1) {

@@ -3,7 +3,7 @@
 import { createProject, serializeProject } from "../../../../src/project/document";
 import { createNode } from "../../../../src/project/nodeFactory";
 import { openZezidoDatabase } from "../../../../src/project/database";
-import { announceAssetsChanged } from "../../../../src/project/stores";
+import { announceAssetsChanged, writeAssetRecord } from "../../../../src/project/stores";
 import type { AnyNode, AssetRecord, ProjectDocument } from "../../../../src/project/types";
 
 const BASE_TIME = Date.parse("2026-03-01T08:00:00.000Z");
@@ -57,8 +57,8 @@ export async function seed(assets: SeedAsset[], projects: ProjectDocument[] = []
     records.push(record);
   }
   const db = await openZezidoDatabase();
-  const tx = db.transaction(["assets", "projects"], "readwrite");
-  for (const record of records) void tx.objectStore("assets").put(record);
+  const tx = db.transaction(["assetInfo", "assets", "projects"], "readwrite");
+  for (const record of records) void writeAssetRecord(tx, record);
   for (const project of projects) void tx.objectStore("projects").put(project);
   await tx.done;
   announceAssetsChanged();

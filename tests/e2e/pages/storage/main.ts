@@ -142,6 +142,44 @@ const api = {
     const ids = await assetStore.listIds();
     return { result, ids: ids.filter((id) => !id.startsWith("asset-") || id === stored.id).map((id) => (id === stored.id ? "during" : id)).sort() };
   },
+
+  /** Writes a version-2 database (each asset record with its files), then reads it as the page does. */
+  async upgradeFromVersion2(count: number, mebibytes: number) {
+    const written = Array.from({ length: count }, (_, index) => ({
+      ...oldRecord(`asset-v2-${index}`, index % 2 === 0),
+      blob: new Blob([noise(mebibytes * 1_048_576)], { type: "image/png" }),
+      thumbnail: new Blob([`thumb-${index}`], { type: "image/webp" }),
+    }));
+    const old = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("zovururivo", 2);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore("projects", { keyPath: "id" }).createIndex("updatedAt", "updatedAt");
+        request.result.createObjectStore("assets", { keyPath: "id" }).createIndex("projectId", "projectId");
+        request.result.createObjectStore("zezidoTemplates", { keyPath: "id" }).createIndex("updatedAt", "updatedAt");
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = old.transaction("assets", "readwrite");
+      for (const record of written) tx.objectStore("assets").put(record);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    old.close();
+    const read = await assetStore.listAll();
+    const bytes = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer()).join(",");
+    let same = read.length === written.length;
+    for (const record of read) {
+      const original = written.find((entry) => entry.id === record.id);
+      if (!original) return { version: 0, same: false };
+      const { blob, thumbnail, ...fields } = original;
+      const { blob: readBlob, thumbnail: readThumbnail, ...readFields } = record;
+      same &&= JSON.stringify(readFields) === JSON.stringify(fields) && (await bytes(readBlob)) === (await bytes(blob)) && (await readThumbnail?.text()) === (await thumbnail.text());
+    }
+    const db = await (await import("../../../../src/project/database")).openZezidoDatabase();
+    return { version: db.version, same };
+  },
 };
 
 declare global {
