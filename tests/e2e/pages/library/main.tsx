@@ -71,10 +71,17 @@ Object.assign(window, {
     },
     /** From now on the store refuses, as a full one does, to write these assets again. */
     refuseWrites(ids: string[]) {
+      const full = () => new DOMException("The quota has been exceeded.", "QuotaExceededError");
       const put = assetStore.put.bind(assetStore);
+      const update = assetStore.update.bind(assetStore);
       assetStore.put = async (record) => {
-        if (ids.includes(record.id)) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        if (ids.includes(record.id)) throw full();
         return put(record);
+      };
+      // A change of an asset's fields is a write too.
+      assetStore.update = async (id, change) => {
+        if (ids.includes(id)) throw full();
+        return update(id, change);
       };
     },
     used: () => [...used],
