@@ -106,8 +106,12 @@ describe("kept-alive connections", () => {
       seen.push(`${req.method} ${req.url} ${req.socket.remotePort}`);
       req.resume();
       req.on("end", () => {
-        res.writeHead(200, onRequest(req.url!));
-        res.end(req.url === "/unread" ? Buffer.alloc(4 * 1024 * 1024) : req.url);
+        const answer = () => {
+          res.writeHead(200, onRequest(req.url!));
+          res.end(req.url === "/unread" ? Buffer.alloc(4 * 1024 * 1024) : req.url);
+        };
+        if (req.url === "/slow") setTimeout(answer, 100);
+        else answer();
       });
     });
     http.on("connection", (socket) => connections.add(socket));
@@ -148,6 +152,18 @@ describe("kept-alive connections", () => {
     // The service says timeout=1: the client keeps the connection for no time at all.
     await (await loopbackFetch(`http://127.0.0.1:${port}/b`)).text();
     expect(peers()).toBe(2);
+  });
+
+  it("stay with the next request when an earlier caller gives up after its answer came whole", async () => {
+    const port = await service();
+    const controller = new AbortController();
+    const early = await loopbackFetch(`http://127.0.0.1:${port}/early`, { signal: controller.signal });
+    const next = loopbackFetch(`http://127.0.0.1:${port}/slow`);
+    await new Promise((r) => setTimeout(r, 20));
+    controller.abort();
+    expect(await (await next).text()).toBe("/slow");
+    await expect(early.text()).rejects.toThrow();
+    expect(peers()).toBe(1);
   });
 
   it("run side by side on connections of their own", async () => {

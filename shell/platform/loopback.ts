@@ -40,6 +40,9 @@ export function webBody(source: Readable, closedEarly: () => Error): ReadableStr
       if (!ended) failed ??= closedEarly();
       wake?.();
     });
+    // A source that failed or was destroyed before anyone read it has said so already.
+    if (source.errored) failed ??= source.errored;
+    else if (source.destroyed && !source.readableEnded) failed ??= closedEarly();
   };
   const stream = new ReadableStream<Uint8Array>(
     {
@@ -210,8 +213,8 @@ const SLAB_BYTES = 512 * 1024;
 const READ_ROOM = 64 * 1024;
 // What an answer's head may hold, its status line and headers together.
 const MAX_HEAD_BYTES = 64 * 1024;
-// Kept-alive connections per service port, and how long one waits when the service names no time.
-const MAX_IDLE_PER_PORT = 16;
+// Kept-alive connections per service, and how long one waits when the service names no time.
+const MAX_IDLE_PER_SERVICE = 16;
 const DEFAULT_IDLE_MS = 4_000;
 // The answer body holds this much before the connection stops reading.
 const BODY_HIGH_WATER = 1024 * 1024;
@@ -312,11 +315,13 @@ class LoopbackConnection {
   private broken = false;
 
   constructor(
-    readonly port: number,
+    readonly origin: string,
+    host: string,
+    port: number,
     private readonly release: (connection: LoopbackConnection, idleMs: number) => void,
   ) {
     this.socket = connect({
-      host: "127.0.0.1",
+      host,
       port,
       noDelay: true,
       onread: { buffer: () => this.readRoom(), callback: (n: number, into: Uint8Array) => this.onRead(n, into) },
@@ -563,6 +568,12 @@ class LoopbackConnection {
     this.socket.destroy();
   }
 
+  /** The caller gave up on its exchange: the connection goes with it, unless the answer is in already. */
+  cancel(exchange: Exchange, reason: unknown): void {
+    if (this.exchange === exchange && !exchange.received) return this.fault(reason);
+    exchange.body?.destroy(asError(reason));
+  }
+
   /** The connection failed: its exchange fails with it, before or during the answer. */
   fault(err: unknown): void {
     this.broken = true;
@@ -576,10 +587,11 @@ class LoopbackConnection {
   }
 }
 
-const idle = new Map<number, LoopbackConnection[]>();
+// Kept-alive connections by the "host:port" they go to.
+const idle = new Map<string, LoopbackConnection[]>();
 
-function takeIdle(port: number): LoopbackConnection | null {
-  const list = idle.get(port);
+function takeIdle(origin: string): LoopbackConnection | null {
+  const list = idle.get(origin);
   while (list && list.length > 0) {
     const connection = list.pop()!;
     if (connection.usable) return connection;
@@ -588,9 +600,9 @@ function takeIdle(port: number): LoopbackConnection | null {
 }
 
 function keepIdle(connection: LoopbackConnection, idleMs: number): void {
-  const list = idle.get(connection.port) ?? [];
-  idle.set(connection.port, list);
-  if (idleMs <= 0 || list.length >= MAX_IDLE_PER_PORT) return connection.close();
+  const list = idle.get(connection.origin) ?? [];
+  idle.set(connection.origin, list);
+  if (idleMs <= 0 || list.length >= MAX_IDLE_PER_SERVICE) return connection.close();
   list.push(connection);
   connection.idleFor(idleMs, () => {
     const at = list.indexOf(connection);
@@ -613,7 +625,6 @@ export function loopbackFetch(input: string | URL, init: RequestInit & { duplex?
     if (given !== null && !(given instanceof ReadableStream) && typeof given !== "string") {
       return reject(fetchFailed(new Error("unsupported body")));
     }
-    const port = Number(url.port || 80);
     let head = `${method} ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\nconnection: keep-alive\r\n`;
     const headers = init.headers instanceof Headers ? init.headers : new Headers(init.headers);
     headers.forEach((value, name) => {
@@ -634,10 +645,8 @@ export function loopbackFetch(input: string | URL, init: RequestInit & { duplex?
     head += "\r\n";
 
     let settled = false;
-    const connection = takeIdle(port) ?? new LoopbackConnection(port, keepIdle);
-    const onAbort = () => {
-      connection.fault(abortReason(signal!));
-    };
+    const connection = takeIdle(url.host) ?? new LoopbackConnection(url.host, url.hostname.replace(/^\[(.*)\]$/, "$1"), Number(url.port || 80), keepIdle);
+    const onAbort = () => connection.cancel(exchange, abortReason(signal!));
     const exchange: Exchange = {
       method,
       signal,
