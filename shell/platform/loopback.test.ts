@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
-import { loopbackFetch } from "./loopback";
+import { PassThrough, Readable } from "node:stream";
+import { batchWriter, loopbackFetch, pump } from "./loopback";
 
 // A service that answers every request on a connection with the given bytes, written in the
 // given pieces (so that heads, chunk sizes and bodies break at awkward places), and records what
@@ -223,5 +224,21 @@ describe("large answers", () => {
     setTimeout(() => controller.abort(), 20);
     await expect(aborted.text()).rejects.toThrow();
     await expect(loopbackFetch(`http://127.0.0.1:${port}/never`, { signal: controller.signal })).rejects.toMatchObject({ name: "AbortError" });
+  });
+});
+
+describe("pumping a body on", () => {
+  it.each([
+    ["failed", (source: Readable) => source.destroy(new Error("gone"))],
+    ["was cut off", (source: Readable) => source.destroy()],
+  ])("ends at once, destroying the receiver, for a source that %s before the pump began", async (_label, end) => {
+    const source = new Readable({ read() {} });
+    source.on("error", () => {});
+    end(source);
+    await new Promise((r) => setImmediate(r));
+    const target = new PassThrough();
+    target.on("error", () => {});
+    await expect(pump(source, batchWriter(target))).rejects.toThrow();
+    expect(target.destroyed).toBe(true);
   });
 });

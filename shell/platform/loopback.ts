@@ -203,6 +203,9 @@ export function pump(source: Readable, target: BatchTarget, keepSource = false, 
     source.once("close", () => {
       if (!source.readableEnded) finish(new Error("the body ended early"));
     });
+    // A source that failed or went away before the pump began has said so already.
+    if (source.errored) return finish(source.errored);
+    if (source.destroyed && !source.readableEnded) return finish(new Error("the body ended early"));
     source.resume();
   });
 }
@@ -466,6 +469,8 @@ class LoopbackConnection {
           callback(err);
         },
       });
+      // The body may break off before anyone reads it; its reader learns of that from its state.
+      exchange.body.on("error", () => undefined);
     }
     exchange.answer(head, exchange.body);
     if (head.framing.kind === "none") this.complete(exchange);
