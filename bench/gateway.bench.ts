@@ -1,7 +1,8 @@
-// The page's gateway against a straight call to the service port: small-request latency and a
-// 64 MiB streamed upload and download, in one run, with the ratios. The client runs on a worker
-// thread, as Chromium runs in its own process; the service shares the gateway's event loop, as
-// the local services share the shell's.
+// The page's gateway against a straight call to the service port and against a bare HTTP/2 TLS
+// listener: the small-request cost and a 64 MiB streamed upload and download, in one run, with
+// the ratios. Big transfers go in rounds, the gateway and the bare listener one after the other in
+// each, and the medians are printed. The client runs on a worker thread, as Chromium runs in its
+// own process; the service shares the gateway's event loop, as the local services share the shell's.
 import { createServer } from "node:http";
 import { createSecureServer } from "node:http2";
 import { Worker } from "node:worker_threads";
@@ -10,12 +11,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createGatewayCertificate } from "../shell/platform/certificate";
+import { median } from "./stats";
 import { GATEWAY_COOKIE, startGatewayListener } from "../shell/platform/gateway";
 import { createAppRequestHandler } from "../shell/protocol";
 
 const HOST = "app.zovururivo.localhost";
 const ORIGIN = "https://app.zovururivo.localhost";
 const SMALL_ROUNDS = 2000;
+const BIG_ROUNDS = 5;
 const BIG = 64 * 1024 * 1024;
 const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
 
@@ -51,7 +54,7 @@ const CLIENT = String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const http = require("node:http");
 const http2 = require("node:http2");
-const { BIG, servicePort, gatewayPort, barePort, bareCa, host, cookie, ca, rounds } = workerData;
+const { BIG, servicePort, gatewayPort, barePort, bareCa, host, cookie, ca, rounds, bigRounds } = workerData;
 const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 let session;
@@ -95,7 +98,6 @@ async function timeMs(run) {
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-const best = async (run) => Math.min(await timeMs(run), await timeMs(run), await timeMs(run));
 
 (async () => {
   const open = async (port, ca) => {
@@ -118,13 +120,17 @@ const best = async (run) => Math.min(await timeMs(run), await timeMs(run), await
     d.push(await timeMs(() => direct("GET", "/api/nai/small")));
     g.push(await timeMs(() => gateway("GET", "/api/nai/small")));
   }
-  const out = { smallDirect: median(d), smallGateway: median(g) };
-  out.upDirect = await best(() => direct("PUT", "/api/nai/upload", true));
-  out.upGateway = await best(() => gateway("PUT", "/api/nai/upload", true));
-  out.downDirect = await best(() => direct("GET", "/api/nai/download"));
-  out.downGateway = await best(() => gateway("GET", "/api/nai/download"));
-  out.upBare = await best(() => gateway("PUT", "/api/nai/upload", true, bare));
-  out.downBare = await best(() => gateway("GET", "/api/nai/download", false, bare));
+  const out = { smallDirect: median(d), smallGateway: median(g), rounds: [] };
+  for (let i = 0; i < bigRounds; i++) {
+    out.rounds.push({
+      upDirect: await timeMs(() => direct("PUT", "/api/nai/upload", true)),
+      upGateway: await timeMs(() => gateway("PUT", "/api/nai/upload", true)),
+      upBare: await timeMs(() => gateway("PUT", "/api/nai/upload", true, bare)),
+      downDirect: await timeMs(() => direct("GET", "/api/nai/download")),
+      downGateway: await timeMs(() => gateway("GET", "/api/nai/download")),
+      downBare: await timeMs(() => gateway("GET", "/api/nai/download", false, bare)),
+    });
+  }
   session.close();
   bare.close();
   agent.destroy();
@@ -174,26 +180,45 @@ const gateway = await startGatewayListener({
 
 const worker = new Worker(CLIENT, {
   eval: true,
-  workerData: { BIG, servicePort, gatewayPort: gateway.port, barePort: (bare.address() as AddressInfo).port, bareCa: bareCert.cert, host: HOST, cookie: `${GATEWAY_COOKIE}=${gateway.secret}`, ca: cert.cert, rounds: SMALL_ROUNDS },
+  workerData: {
+    BIG,
+    servicePort,
+    gatewayPort: gateway.port,
+    barePort: (bare.address() as AddressInfo).port,
+    bareCa: bareCert.cert,
+    host: HOST,
+    cookie: `${GATEWAY_COOKIE}=${gateway.secret}`,
+    ca: cert.cert,
+    rounds: SMALL_ROUNDS,
+    bigRounds: BIG_ROUNDS,
+  },
 });
-const r = await new Promise<Record<string, number>>((resolve, reject) => {
+type Round = Record<"upDirect" | "upGateway" | "upBare" | "downDirect" | "downGateway" | "downBare", number>;
+const r = await new Promise<{ smallDirect: number; smallGateway: number; rounds: Round[] }>((resolve, reject) => {
   worker.once("message", resolve);
   worker.once("error", reject);
 });
 await worker.terminate();
 
 const mib = BIG / (1024 * 1024);
-const rate = (ms: number) => (mib / (ms / 1000)).toFixed(0);
+const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
+const at = (key: keyof Round) => median(r.rounds.map((round) => round[key]));
+// Per round, the bare listener's time over the gateway's: the share of its speed the gateway reaches.
+const share = (gateway: keyof Round, of: keyof Round) => median(r.rounds.map((round) => round[of] / round[gateway]));
 const added = r.smallGateway - r.smallDirect;
+console.log(`medians: ${SMALL_ROUNDS} small requests each way; ${BIG_ROUNDS} rounds of 64 MiB`);
 console.log(
-  `small request median: direct ${r.smallDirect.toFixed(3)} ms, gateway ${r.smallGateway.toFixed(3)} ms, added ${added.toFixed(3)} ms (target < 1 ms), ratio ${(r.smallGateway / r.smallDirect).toFixed(2)}`,
+  `small request: direct ${r.smallDirect.toFixed(3)} ms, gateway ${r.smallGateway.toFixed(3)} ms, the gateway's cost ${added.toFixed(3)} ms (goal <= 0.5 ms)`,
 );
-console.log(`64 MiB upload: direct ${rate(r.upDirect)} MiB/s, gateway ${rate(r.upGateway)} MiB/s, gateway/direct ${((r.upDirect / r.upGateway) * 100).toFixed(0)}% (target >= 80%)`);
-console.log(`64 MiB download: direct ${rate(r.downDirect)} MiB/s, gateway ${rate(r.downGateway)} MiB/s, gateway/direct ${((r.downDirect / r.downGateway) * 100).toFixed(0)}% (target >= 80%)`);
-
-console.log(
-  `for context, a bare HTTP/2 TLS listener answering by itself: upload ${rate(r.upBare)} MiB/s, download ${rate(r.downBare)} MiB/s; the gateway reaches ${((r.upBare / r.upGateway) * 100).toFixed(0)}% and ${((r.downBare / r.downGateway) * 100).toFixed(0)}% of it`,
-);
+for (const [label, way] of [
+  ["upload", "up"],
+  ["download", "down"],
+] as const) {
+  console.log(
+    `64 MiB ${label}: gateway ${rate(at(`${way}Gateway`))}, bare listener ${rate(at(`${way}Bare`))}, direct to the service ${rate(at(`${way}Direct`))}; ` +
+      `gateway / bare listener ${share(`${way}Gateway`, `${way}Bare`).toFixed(2)}x (goal >= 0.9x)`,
+  );
+}
 
 await gateway.close();
 bare.close();

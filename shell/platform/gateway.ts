@@ -5,7 +5,7 @@ import { constants as http2Constants, createSecureServer, type Http2ServerReques
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { pump, takeNodeSource, webBody } from "./loopback";
+import { batchWriter, pump, takeNodeSource, webBody } from "./loopback";
 
 export const GATEWAY_COOKIE = "__Host-kolu-gateway";
 const STREAM_WINDOW = 8 * 1024 * 1024;
@@ -146,7 +146,7 @@ async function sendResponse(res: Http2ServerResponse, response: Response, head: 
   // A service answer from the loopback client goes Node stream to Node stream.
   const source = takeNodeSource(response.body);
   if (source) {
-    await pump(source, res, false, signal).catch(() => {});
+    await pump(source, batchWriter(res), false, signal).catch(() => {});
     return;
   }
   const reader = response.body.getReader();

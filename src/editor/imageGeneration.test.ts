@@ -256,6 +256,70 @@ describe("ending a batch early", () => {
   });
 });
 
+describe("the next request while a result is stored", () => {
+  /** Holds every store until the test lets it go; a store let go with a message fails. */
+  function holdStores() {
+    const store = h.editor.services.imageRuns.storeImageAsset;
+    const held: ((failure?: string) => void)[] = [];
+    h.useEnvironment({
+      storeImageAsset: async (file, projectId, options) => {
+        const failure = await new Promise<string | undefined>((resolve) => held.push(resolve));
+        if (failure !== undefined) throw new Error(failure);
+        return store(file, projectId, options);
+      },
+    });
+    return held;
+  }
+  const seeds = () => variants().map((v) => v.seed);
+
+  it("leaves while the previous result is stored, and the results land in order, each once", async () => {
+    h = setUpImageRuns({ nodes: [imageNode("img", { seedMode: "fixed", seed: 40 })] });
+    const held = holdStores();
+    const run = runImageGeneration(ctx(), "img", 3);
+    for (let n = 0; n < 3; n++) {
+      await driveUntil(() => held.length === n + 1);
+      if (n < 2) await driveUntil(() => h.requests.length === n + 2);
+      expect(variants()).toHaveLength(n);
+      held[n]();
+      await driveUntil(() => variants().length === n + 1);
+    }
+    await drive(run);
+    expect(h.requests.map((r) => r.seed)).toEqual([40, 41, 42]);
+    expect(seeds()).toEqual([40, 41, 42]);
+    expect((await assetStore.listIds()).sort()).toEqual(variants().map((v) => v.assetId).sort());
+    expect(h.events.filter((type) => type === ASSET_STORED_EVENT)).toHaveLength(3);
+    expect(h.image().data).toMatchObject({ status: "success", batchProgress: null });
+    expect(h.editor.current().undoDepth).toBe(1);
+  });
+
+  // ending, the node afterwards, the seeds that landed, the assets stored
+  it.each([
+    ["a failed store calls off the request sent ahead and keeps none of its result", "fail", { status: "error", error: "成功 0/3：磁盘已满" }, [], 0],
+    ["a cancel lands the stored result and ends idle", "cancel", { status: "idle", error: null }, [40], 1],
+    ["stop after the current item lets the request sent ahead land too", "stop", { status: "success", error: null }, [40, 41], 2],
+    ["a deleted node gets nothing, and the request sent ahead is called off", "delete", null, [], 1],
+  ])("%s", async (_label, ending, data, landedSeeds, storedCount) => {
+    h = setUpImageRuns({ nodes: [imageNode("img", { seedMode: "fixed", seed: 40 }), imageNode("other")] });
+    const held = holdStores();
+    const run = runImageGeneration(ctx(), "img", 3);
+    await driveUntil(() => held.length === 1 && h.requests.length === 2);
+    if (ending === "cancel") cancelImageGeneration(h.editor, "img");
+    if (ending === "stop") stopGenerationAfterCurrent(h.editor, "img");
+    if (ending === "delete") h.editor.change(() => h.editor.replaceNodes(h.editor.current().nodes.filter((n) => n.id !== "img")), { history: "record" });
+    held[0](ending === "fail" ? "磁盘已满" : undefined);
+    await driveUntil(() => held.length === 2 || h.requests[1].signal.aborted || h.image()?.data.status !== "generating");
+    held[1]?.();
+    await drive(run);
+    expect(h.requests).toHaveLength(2);
+    if (data) expect(h.image().data).toMatchObject({ ...data, batchProgress: null });
+    else expect(h.node("img")).toBeUndefined();
+    if (data) expect(seeds()).toEqual(landedSeeds);
+    expect(await assetStore.listIds()).toHaveLength(storedCount);
+    if (ending !== "stop") expect(h.requests[1].signal.aborted).toBe(true);
+    expect(h.editor.runControllers.has("img")).toBe(false);
+  });
+});
+
 describe("run start conditions", () => {
   it("does nothing while the node's run lock is held and releases the lock in every outcome", async () => {
     h = setUpImageRuns();

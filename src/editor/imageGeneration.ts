@@ -73,6 +73,16 @@ function storageFailureMessage(editor: ZezidoEditorCore, error: unknown): string
   return failureMessage(error);
 }
 
+type RequestOutcome = { item: ImageRunItem; result: GenerationResult } | { item: ImageRunItem; error: unknown };
+
+/** True when the promise has already failed by the time it is handed back; never waits for it. */
+function failedAlready(promise: Promise<unknown>): Promise<boolean> {
+  return Promise.race([promise, undefined]).then(
+    () => false,
+    () => true,
+  );
+}
+
 type LivePatch = Partial<Pick<ImageNodeData, "status" | "error" | "generationMessage" | "batchProgress">>;
 
 /** Writes live fields of the node; they neither make an undo step nor mark the project changed. */
@@ -188,25 +198,50 @@ export async function runImageRequest(
   let landed = 0;
   let failure: string | null = null;
   let semanticFallback = false;
-  try {
-    for (let position = 0; position < size; position++) {
-      if (!isCurrent() || editor.stopAfterCurrentIds.has(nodeId)) break;
-      const item = position === 0 ? first : builder(position);
-      if (!item) break;
-      try {
-        const result = await provider.generate({
+  // The request in flight: the next one leaves while the previous result is being stored.
+  let pending: Promise<RequestOutcome> | null = null;
+  const send = (item: ImageRunItem): Promise<RequestOutcome> => {
+    let call: Promise<GenerationResult>;
+    try {
+      call = Promise.resolve(
+        provider.generate({
           ...item.request,
           connectionId: copy.connectionId,
           signal: controller.signal,
           onStatus: (text: string) => {
             if (isCurrent()) setLive(editor, nodeId, { generationMessage: text });
           },
-        });
+        }),
+      );
+    } catch (error) {
+      call = Promise.reject(error);
+    }
+    return call.then(
+      (result) => ({ item, result }),
+      (error: unknown) => ({ item, error }),
+    );
+  };
+  const sendNext = (position: number): void => {
+    if (position >= size || !isCurrent() || editor.stopAfterCurrentIds.has(nodeId)) return;
+    const item = builder(position);
+    if (item) pending = send(item);
+  };
+  try {
+    if (isCurrent() && !editor.stopAfterCurrentIds.has(nodeId)) pending = send(first);
+    for (let position = 0; pending; position++) {
+      const outcome: RequestOutcome = await pending;
+      pending = null;
+      try {
+        if ("error" in outcome) throw outcome.error;
+        const { item, result } = outcome;
         if (comfy && controller.signal.aborted) throw cancelError();
         if (!isCurrent()) return landed > 0;
         const type = result.blob.type || "image/png";
         const file = new File([result.blob], result.name, { type });
-        const stored = await env.storeImageAsset(file, projectId, { origin: "generation" }).catch((error: unknown) => {
+        const storing = env.storeImageAsset(file, projectId, { origin: "generation" });
+        // A store that has already failed ends the batch before anything more is sent.
+        if (!(await failedAlready(storing))) sendNext(position + 1);
+        const stored = await storing.catch((error: unknown) => {
           throw new Error(storageFailureMessage(editor, error));
         });
         if (comfy && controller.signal.aborted) {
@@ -262,6 +297,12 @@ export async function runImageRequest(
     }
     return true;
   } finally {
+    // A request sent ahead whose result will not be kept is called off before the run ends.
+    const abandoned: Promise<RequestOutcome> | null = pending;
+    if (abandoned) {
+      controller.abort();
+      await abandoned;
+    }
     // A run that stopped being current records nothing of its own.
     step.discard();
     run.end();

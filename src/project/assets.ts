@@ -5,12 +5,12 @@ import { imageCodec } from "./imageCodec";
 import { parseProject } from "./repair";
 import { assetStore, projectStore, templateStore } from "./stores";
 import type { AssetOrigin, AssetRecord } from "./types";
+import { THUMBNAIL_MAX_EDGE, THUMBNAIL_QUALITY, THUMBNAIL_TYPE, thumbnailSize } from "./thumbnailRule";
 import { newId } from "./values";
 
 export type AssetUrlSlot = "thumb" | "full";
 
-export const THUMBNAIL_MAX_EDGE = 640;
-export const THUMBNAIL_QUALITY = 0.82;
+export { THUMBNAIL_MAX_EDGE, THUMBNAIL_QUALITY };
 export const IMPORTABLE_IMAGE_TYPES: readonly string[] = Object.freeze(["image/png", "image/jpeg", "image/webp"]);
 export const ASSET_STORED_EVENT = "kolu:asset-stored";
 
@@ -71,23 +71,41 @@ export const assetUrlCache = new AssetUrlCache();
 
 export type StoredImageAsset = AssetRecord & { displayUrl: string };
 
+const THUMBNAIL_FAILED = "Could not build image thumbnail";
+export const UNDECODABLE_IMAGE_TEXT = "无法解码图片，文件可能已损坏或格式不受支持";
+
 /** A WebP thumbnail for images whose longer side exceeds the thumbnail edge; none otherwise. */
 export async function makeImageThumbnail(blob: Blob, width: number, height: number): Promise<Blob | undefined> {
-  const longer = Math.max(width, height);
-  if (!(longer > THUMBNAIL_MAX_EDGE)) return undefined;
-  const f = THUMBNAIL_MAX_EDGE / longer;
+  const size = thumbnailSize(width, height);
+  if (!size) return undefined;
   try {
-    const thumbnail = await imageCodec().encodeScaled(
-      blob,
-      Math.max(1, Math.round(width * f)),
-      Math.max(1, Math.round(height * f)),
-      "image/webp",
-      THUMBNAIL_QUALITY,
-    );
+    const thumbnail = await imageCodec().encodeScaled(blob, size.width, size.height, THUMBNAIL_TYPE, THUMBNAIL_QUALITY);
     return thumbnail ?? undefined;
   } catch (error) {
-    console.warn("Could not build image thumbnail", error);
+    console.warn(THUMBNAIL_FAILED, error);
     return undefined;
+  }
+}
+
+/** The image's size and thumbnail: off the page's main thread where the platform allows, else on the page. */
+async function sizeAndThumbnail(file: Blob): Promise<{ width: number; height: number; thumbnail?: Blob }> {
+  const codec = imageCodec();
+  const prepared = await codec.prepareImage?.(file);
+  if (prepared) {
+    if (prepared.thumbnailFailure !== undefined) console.warn(THUMBNAIL_FAILED, new Error(prepared.thumbnailFailure));
+    const { width, height, thumbnail } = prepared;
+    return thumbnail ? { width, height, thumbnail } : { width, height };
+  }
+  const temporary = codec.createObjectURL(file);
+  try {
+    const { width, height } = await decodeImageSize(temporary).catch((error: unknown) => {
+      // The browser's own words ("The source image cannot be decoded.") tell a user nothing more.
+      throw new Error(UNDECODABLE_IMAGE_TEXT, { cause: error });
+    });
+    const thumbnail = await makeImageThumbnail(file, width, height);
+    return thumbnail ? { width, height, thumbnail } : { width, height };
+  } finally {
+    codec.revokeObjectURL(temporary);
   }
 }
 
@@ -114,43 +132,31 @@ export interface StoreImageOptions {
   libraryVisible?: boolean;
 }
 
-export const UNDECODABLE_IMAGE_TEXT = "无法解码图片，文件可能已损坏或格式不受支持";
-
 /** Stores an image file as an asset of a project and gives it with its display URL. */
 export async function storeImageAsset(
   file: Blob & { name?: string },
   projectId: string,
   options: StoreImageOptions = {},
 ): Promise<StoredImageAsset> {
-  const codec = imageCodec();
-  const temporary = codec.createObjectURL(file);
-  try {
-    const { width, height } = await decodeImageSize(temporary).catch((error: unknown) => {
-      // The browser's own words ("The source image cannot be decoded.") tell a user nothing more.
-      throw new Error(UNDECODABLE_IMAGE_TEXT, { cause: error });
-    });
-    const thumbnail = await makeImageThumbnail(file, width, height);
-    const record: AssetRecord = {
-      id: newId("asset"),
-      projectId,
-      name: typeof file.name === "string" ? file.name : "",
-      mimeType: file.type,
-      width,
-      height,
-      createdAt: new Date().toISOString(),
-      origin: options.origin ?? "upload",
-      libraryVisible: options.libraryVisible ?? true,
-      blob: file,
-    };
-    if (thumbnail) record.thumbnail = thumbnail;
-    await assetStore.put(record);
-    if (typeof window !== "undefined" && typeof window.dispatchEvent === "function") {
-      window.dispatchEvent(new CustomEvent(ASSET_STORED_EVENT, { detail: { projectId, assetId: record.id } }));
-    }
-    return { ...record, displayUrl: assetUrlCache.resolve(record.id, assetPreviewBlob(record)) };
-  } finally {
-    codec.revokeObjectURL(temporary);
+  const { width, height, thumbnail } = await sizeAndThumbnail(file);
+  const record: AssetRecord = {
+    id: newId("asset"),
+    projectId,
+    name: typeof file.name === "string" ? file.name : "",
+    mimeType: file.type,
+    width,
+    height,
+    createdAt: new Date().toISOString(),
+    origin: options.origin ?? "upload",
+    libraryVisible: options.libraryVisible ?? true,
+    blob: file,
+  };
+  if (thumbnail) record.thumbnail = thumbnail;
+  await assetStore.put(record);
+  if (typeof window !== "undefined" && typeof window.dispatchEvent === "function") {
+    window.dispatchEvent(new CustomEvent(ASSET_STORED_EVENT, { detail: { projectId, assetId: record.id } }));
   }
+  return { ...record, displayUrl: assetUrlCache.resolve(record.id, assetPreviewBlob(record)) };
 }
 
 /** The stored record with its thumbnail-slot display URL, or null when there is none. */

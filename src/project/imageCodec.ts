@@ -1,6 +1,8 @@
 // The platform's image work behind one small interface: object URLs, decoding an image's natural
-// size, drawing a scaled copy encoded in a given type, and drawing parts of an image through a
-// plane transform into PNG files. The page uses the browser's; tests install their own.
+// size, drawing a scaled copy encoded in a given type, drawing parts of an image through a plane
+// transform into PNG files, and an image's size with its thumbnail worked out off the page's main
+// thread. The page uses the browser's; tests install their own.
+import { prepareImageOffThread, type PreparedImage } from "./imagePrepare";
 
 /** One PNG drawn from a source image: a part of it, scaled, placed through a plane transform. */
 export interface ImageDrawing {
@@ -25,6 +27,11 @@ export interface ImageCodec {
   encodeScaled(blob: Blob, width: number, height: number, type: string, quality: number): Promise<Blob | null>;
   /** Decodes the image once and draws each drawing as a PNG; rejects when it does not decode or draw. */
   drawPng(blob: Blob, drawings: readonly ImageDrawing[]): Promise<Blob[]>;
+  /**
+   * The image's natural size and its thumbnail, made away from the page's main thread; null (or
+   * no such member) where that cannot be done, and the caller decodes and draws on the page.
+   */
+  prepareImage?(blob: Blob): Promise<PreparedImage | null>;
 }
 
 function canvasBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
@@ -82,6 +89,7 @@ export const browserImageCodec: ImageCodec = {
       bitmap.close();
     }
   },
+  prepareImage: prepareImageOffThread,
 };
 
 let installed: ImageCodec = browserImageCodec;

@@ -62,6 +62,31 @@ it("stores a 1280 × 800 PNG with a 640 × 400 WebP thumbnail and a 640 × 400 o
   await page.close();
 });
 
+it.each([
+  ["a picture that gets a thumbnail", 1280, 800],
+  ["a portrait picture that gets a thumbnail", 900, 1600],
+  ["a picture that needs none", 640, 400],
+  ["a file that does not decode", 0, 0],
+])("stores %s through the image worker with the same record as on the page alone", async (_label, width, height) => {
+  const page = await openStoragePage();
+  const { worker, page: onPage, started, startedOnPage } = await call(page, "storeBothWays", width, height);
+  expect(worker).toEqual(onPage);
+  if (width > 0) expect(worker).toMatchObject({ width, height, mimeType: "image/png", blobIsFile: true });
+  else expect(worker).toEqual({ failed: expect.stringMatching(/^EncodingError: /) });
+  expect(started).toBeLessThanOrEqual(1);
+  expect(startedOnPage).toBe(0);
+  await page.close();
+});
+
+it("draws every thumbnail in the image worker", async () => {
+  const page = await openStoragePage();
+  const first = await call(page, "storeBothWays", 1280, 800);
+  expect(first.started).toBe(1);
+  expect(first.worker.thumbnail).toMatchObject({ type: "image/webp", width: 640, height: 400 });
+  expect((await call(page, "storeBothWays", 1600, 900)).started).toBe(0);
+  await page.close();
+});
+
 it("announces an asset write in the writing document and, through the channel, in another one", async () => {
   const [writer, reader] = [await openStoragePage(), await openStoragePage()];
   await call(writer, "putAsset", "asset-notice");

@@ -9,14 +9,16 @@ import { pageEditorServices } from "../../../../src/editor/editorServices";
 import { runImageGeneration } from "../../../../src/editor/imageRunRequests";
 import { mockProvider } from "../../../../src/generation/mockProvider";
 import { storeImageAsset } from "../../../../src/project/assets";
+import { browserImageCodec, setImageCodec } from "../../../../src/project/imageCodec";
 
 const PROMPT = "a lighthouse at dusk, waves";
+const OPTIONS = { aspect: "16:9", resolution: "1k" } as const;
 
-async function run(count: number) {
+async function openEditor() {
   const node = createNode("image", "img", { x: 0, y: 0 }) as ZezidoNode<"image">;
   const image: ZezidoNode<"image"> = {
     ...node,
-    data: { ...node.data, provider: "mock", model: "mock-standard", localPrompt: PROMPT, aspect: "16:9", resolution: "1k", seedMode: "fixed", seed: 11 },
+    data: { ...node.data, provider: "mock", model: "mock-standard", localPrompt: PROMPT, ...OPTIONS, seedMode: "fixed", seed: 11 },
   };
   const project = createProject("基准");
   await projectStore.save(serializeProject(project, [image], [], { x: 0, y: 0, zoom: 1 }, []));
@@ -24,28 +26,60 @@ async function run(count: number) {
   await editor.loadProject(project.id);
   editor.setReady(true);
   editor.finishMount();
+  return { editor, projectId: project.id };
+}
 
+async function bare(count: number): Promise<Blob[]> {
   const signal = new AbortController().signal;
   const blobs: Blob[] = [];
-  const bareStart = performance.now();
   for (let i = 0; i < count; i++) {
-    const result = await mockProvider.generate({ prompt: PROMPT, negativePrompt: "", seed: 11 + i, model: "mock-standard", options: { aspect: "16:9", resolution: "1k" }, signal });
+    const result = await mockProvider.generate({ prompt: PROMPT, negativePrompt: "", seed: 11 + i, model: "mock-standard", options: OPTIONS, signal });
     blobs.push(result.blob);
   }
-  const bare = performance.now() - bareStart;
+  return blobs;
+}
+
+/** Runs the batch through the editor's loop and answers how many results landed. */
+async function land(count: number): Promise<number> {
+  const { editor } = await openEditor();
+  await runImageGeneration({ editor, newNodeDefaults: () => ({}) }, "img", count);
+  const landed = (editor.current().nodes[0] as ZezidoNode<"image">).data.variants.length;
+  editor.dispose();
+  return landed;
+}
+
+async function run(count: number) {
+  const bareStart = performance.now();
+  const blobs = await bare(count);
+  const bareTime = performance.now() - bareStart;
 
   // The same pictures stored as assets on their own, without the loop.
+  const { projectId } = await openEditor();
   const storeStart = performance.now();
-  for (const blob of blobs) await storeImageAsset(new File([blob], "mock-result.png", { type: "image/png" }), project.id, { origin: "generation" });
+  for (const blob of blobs) await storeImageAsset(new File([blob], "mock-result.png", { type: "image/png" }), projectId, { origin: "generation" });
   const store = performance.now() - storeStart;
 
   const loopStart = performance.now();
-  await runImageGeneration({ editor, newNodeDefaults: () => ({}) }, "img", count);
+  const landed = await land(count);
   const loop = performance.now() - loopStart;
-  const landed = (editor.current().nodes[0] as ZezidoNode<"image">).data.variants.length;
-  editor.dispose();
-  return { bare, loop, store, landed };
+  return { bare: bareTime, loop, store, landed };
 }
 
-Object.assign(window, { bench: { run } });
+/**
+ * One stretch to be traced, between two user-timing marks: the loop as built, the loop storing on
+ * the page alone (no image worker), or the bare provider.
+ */
+async function traced(what: "loop" | "loop-on-page" | "bare", count: number): Promise<number> {
+  setImageCodec(what === "loop-on-page" ? { ...browserImageCodec, prepareImage: undefined } : browserImageCodec);
+  try {
+    performance.mark("bench-start");
+    const done = what === "bare" ? (await bare(count)).length : await land(count);
+    performance.mark("bench-end");
+    return done;
+  } finally {
+    setImageCodec(browserImageCodec);
+  }
+}
+
+Object.assign(window, { bench: { run, traced } });
 document.title = "bench ready";

@@ -1,5 +1,6 @@
 // Test page: exposes the page storage to the browser tests through window.storage.
 import { cleanupOrphanAssets, loadImageAsset, storeImageAsset } from "../../../../src/project/assets";
+import { browserImageCodec, setImageCodec } from "../../../../src/project/imageCodec";
 import { createProject, serializeProject } from "../../../../src/project/document";
 import { createNode } from "../../../../src/project/nodeFactory";
 import { parseProject } from "../../../../src/project/repair";
@@ -24,6 +25,38 @@ async function sizeOf(blob: Blob): Promise<{ width: number; height: number }> {
   const size = { width: bitmap.width, height: bitmap.height };
   bitmap.close();
   return size;
+}
+
+// Counts the workers the page starts, to tell which way an image was stored.
+let workersStarted = 0;
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workersStarted += 1;
+  }
+};
+
+/** Stores the file with the page's codec, or with one that does everything on the page. */
+async function storeOneWay(file: File, onPage: boolean) {
+  setImageCodec(onPage ? { ...browserImageCodec, prepareImage: undefined } : browserImageCodec);
+  try {
+    const stored = await storeImageAsset(file, "project-e2e");
+    const record = await assetStore.get(stored.id);
+    const thumbnail = record?.thumbnail;
+    return {
+      width: record?.width,
+      height: record?.height,
+      mimeType: record?.mimeType,
+      name: record?.name,
+      blobIsFile: record?.blob.size === file.size,
+      thumbnail: thumbnail ? { type: thumbnail.type, ...(await sizeOf(thumbnail)), bytes: Array.from(new Uint8Array(await thumbnail.arrayBuffer())).join(",") } : null,
+    };
+  } catch (error) {
+    return { failed: `${(error as Error).name}: ${(error as Error).message}` };
+  } finally {
+    setImageCodec(browserImageCodec);
+  }
 }
 
 const heard: string[] = [];
@@ -98,6 +131,16 @@ const api = {
       sameUrl: loaded?.displayUrl === stored.displayUrl,
       shown: await sizeOf(await (await fetch(stored.displayUrl)).blob()),
     };
+  },
+
+  /** The same picture stored through the image worker and on the page alone, with the workers started. */
+  async storeBothWays(width: number, height: number) {
+    const file = width > 0 ? await pngFile(width, height, `both-${width}x${height}.png`) : new File([noise(4096)], "broken.png", { type: "image/png" });
+    const before = workersStarted;
+    const worker = await storeOneWay(file, false);
+    const started = workersStarted - before;
+    const page = await storeOneWay(file, true);
+    return { worker, page, started, startedOnPage: workersStarted - before - started };
   },
 
   async putAsset(id: string) {
