@@ -72,7 +72,7 @@ it.each([
   const { worker, page: onPage, started, startedOnPage } = await call(page, "storeBothWays", width, height);
   expect(worker).toEqual(onPage);
   if (width > 0) expect(worker).toMatchObject({ width, height, mimeType: "image/png", blobIsFile: true });
-  else expect(worker).toEqual({ failed: expect.stringMatching(/^EncodingError: /) });
+  else expect(worker).toEqual({ failed: "Error: 无法解码图片，文件可能已损坏或格式不受支持" });
   expect(started).toBeLessThanOrEqual(1);
   expect(startedOnPage).toBe(0);
   await page.close();
