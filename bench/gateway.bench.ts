@@ -3,6 +3,8 @@
 // the ratios. Big transfers go in rounds, the gateway and the bare listener one after the other in
 // each, and the medians are printed. The client runs on a worker thread, as Chromium runs in its
 // own process; the service shares the gateway's event loop, as the local services share the shell's.
+// A second gateway forwards with undici instead of the gateway's own client, in the same rounds
+// (alternating), so that the choice between the two stays measured.
 import { createServer } from "node:http";
 import { createSecureServer } from "node:http2";
 import { Worker } from "node:worker_threads";
@@ -14,11 +16,13 @@ import { createGatewayCertificate } from "../shell/platform/certificate";
 import { median } from "./stats";
 import { GATEWAY_COOKIE, startGatewayListener } from "../shell/platform/gateway";
 import { createAppRequestHandler } from "../shell/protocol";
+import { loopbackFetch } from "../shell/platform/loopback";
+import { closeUndici, undiciFetch } from "./undiciClient";
 
 const HOST = "app.zovururivo.localhost";
 const ORIGIN = "https://app.zovururivo.localhost";
 const SMALL_ROUNDS = 2000;
-const BIG_ROUNDS = 5;
+const BIG_ROUNDS = 7;
 const BIG = 64 * 1024 * 1024;
 const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
 
@@ -54,10 +58,9 @@ const CLIENT = String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const http = require("node:http");
 const http2 = require("node:http2");
-const { BIG, servicePort, gatewayPort, barePort, bareCa, host, cookie, ca, rounds, bigRounds } = workerData;
+const { BIG, servicePort, gateways, barePort, bareCa, host, ca, rounds, bigRounds } = workerData;
 const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-let session;
 
 function send(req, withBody) {
   if (!withBody) return req.end();
@@ -82,9 +85,9 @@ function direct(method, path, withBody) {
     send(req, withBody);
   });
 }
-function gateway(method, path, withBody, on = session) {
+function gateway(method, path, withBody, on) {
   return new Promise((resolve, reject) => {
-    const req = on.request({ ":method": method, ":path": path, ":authority": host, cookie });
+    const req = on.session.request({ ":method": method, ":path": path, ":authority": host, cookie: on.cookie });
     let bytes = 0;
     req.on("data", (c) => (bytes += c.length));
     req.on("end", () => resolve(bytes));
@@ -109,30 +112,36 @@ const median = (v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
     s.setLocalWindowSize(15 * 1024 * 1024);
     return s;
   };
-  session = await open(gatewayPort, ca);
-  const bare = await open(barePort, bareCa);
+  const bare = { session: await open(barePort, bareCa), cookie: "" };
+  const each = [];
+  for (const g of gateways) each.push({ name: g.name, session: await open(g.port, ca), cookie: g.cookie });
+  // Each round takes the gateways in turn, the other way round every second round.
+  const inTurn = (i) => (i % 2 ? [...each].reverse() : each);
   for (let i = 0; i < 200; i++) {
     await direct("GET", "/api/nai/small");
-    await gateway("GET", "/api/nai/small");
+    for (const g of each) await gateway("GET", "/api/nai/small", false, g);
   }
-  const d = [], g = [];
+  const small = { direct: [], bare: [] };
+  for (const g of each) small[g.name] = [];
   for (let i = 0; i < rounds; i++) {
-    d.push(await timeMs(() => direct("GET", "/api/nai/small")));
-    g.push(await timeMs(() => gateway("GET", "/api/nai/small")));
+    small.direct.push(await timeMs(() => direct("GET", "/api/nai/small")));
+    small.bare.push(await timeMs(() => gateway("GET", "/api/nai/small", false, bare)));
+    for (const g of inTurn(i)) small[g.name].push(await timeMs(() => gateway("GET", "/api/nai/small", false, g)));
   }
-  const out = { smallDirect: median(d), smallGateway: median(g), rounds: [] };
+  const out = { small: {}, rounds: [] };
+  for (const [name, times] of Object.entries(small)) out.small[name] = median(times);
   for (let i = 0; i < bigRounds; i++) {
-    out.rounds.push({
-      upDirect: await timeMs(() => direct("PUT", "/api/nai/upload", true)),
-      upGateway: await timeMs(() => gateway("PUT", "/api/nai/upload", true)),
-      upBare: await timeMs(() => gateway("PUT", "/api/nai/upload", true, bare)),
-      downDirect: await timeMs(() => direct("GET", "/api/nai/download")),
-      downGateway: await timeMs(() => gateway("GET", "/api/nai/download")),
-      downBare: await timeMs(() => gateway("GET", "/api/nai/download", false, bare)),
-    });
+    const round = {};
+    round["up direct"] = await timeMs(() => direct("PUT", "/api/nai/upload", true));
+    round["up bare"] = await timeMs(() => gateway("PUT", "/api/nai/upload", true, bare));
+    for (const g of inTurn(i)) round["up " + g.name] = await timeMs(() => gateway("PUT", "/api/nai/upload", true, g));
+    round["down direct"] = await timeMs(() => direct("GET", "/api/nai/download"));
+    round["down bare"] = await timeMs(() => gateway("GET", "/api/nai/download", false, bare));
+    for (const g of inTurn(i)) round["down " + g.name] = await timeMs(() => gateway("GET", "/api/nai/download", false, g));
+    out.rounds.push(round);
   }
-  session.close();
-  bare.close();
+  for (const g of each) g.session.close();
+  bare.session.close();
   agent.destroy();
   parentPort.postMessage(out);
 })().catch((err) => { throw err; });
@@ -144,6 +153,11 @@ const bareCert = createGatewayCertificate(HOST);
 const bare = createSecureServer({ allowHTTP1: true, cert: bareCert.cert, key: bareCert.key, settings: { initialWindowSize: 8 * 1024 * 1024 } });
 bare.on("session", (s) => s.once("connect", () => s.setLocalWindowSize(32 * 1024 * 1024)));
 bare.on("stream", (stream, headers) => {
+  if (headers[":path"] === "/api/nai/small") {
+    stream.respond({ ":status": 200, "content-type": "application/json", "x-kolu-proxy": "zovururivo" });
+    stream.end('{"ok":true}');
+    return;
+  }
   if (headers[":path"] === "/api/nai/upload") {
     let total = 0;
     stream.on("data", (c: Buffer) => (total += c.length));
@@ -170,31 +184,38 @@ await new Promise<void>((r) => service.listen(0, "127.0.0.1", () => r()));
 const servicePort = (service.address() as AddressInfo).port;
 const dist = mkdtempSync(join(tmpdir(), "kolu-bench-dist-"));
 const cert = createGatewayCertificate(HOST);
-const gateway = await startGatewayListener({
-  host: HOST,
-  origin: ORIGIN,
-  cert: cert.cert,
-  key: cert.key,
-  handler: createAppRequestHandler({ distDir: dist, desktopToken: "bench-token", resolveApiPort: () => servicePort, getRouteName: () => "NovelAI 代理" }),
-});
+const CLIENTS = [
+  { name: "own client", fetchImpl: loopbackFetch },
+  { name: "undici", fetchImpl: undiciFetch },
+];
+const gateways = await Promise.all(
+  CLIENTS.map(async ({ name, fetchImpl }) => ({
+    name,
+    listener: await startGatewayListener({
+      host: HOST,
+      origin: ORIGIN,
+      cert: cert.cert,
+      key: cert.key,
+      handler: createAppRequestHandler({ distDir: dist, desktopToken: "bench-token", resolveApiPort: () => servicePort, getRouteName: () => "NovelAI 代理", fetchImpl }),
+    }),
+  })),
+);
 
 const worker = new Worker(CLIENT, {
   eval: true,
   workerData: {
     BIG,
     servicePort,
-    gatewayPort: gateway.port,
+    gateways: gateways.map(({ name, listener }) => ({ name, port: listener.port, cookie: `${GATEWAY_COOKIE}=${listener.secret}` })),
     barePort: (bare.address() as AddressInfo).port,
     bareCa: bareCert.cert,
     host: HOST,
-    cookie: `${GATEWAY_COOKIE}=${gateway.secret}`,
     ca: cert.cert,
     rounds: SMALL_ROUNDS,
     bigRounds: BIG_ROUNDS,
   },
 });
-type Round = Record<"upDirect" | "upGateway" | "upBare" | "downDirect" | "downGateway" | "downBare", number>;
-const r = await new Promise<{ smallDirect: number; smallGateway: number; rounds: Round[] }>((resolve, reject) => {
+const r = await new Promise<{ small: Record<string, number>; rounds: Record<string, number>[] }>((resolve, reject) => {
   worker.once("message", resolve);
   worker.once("error", reject);
 });
@@ -202,25 +223,30 @@ await worker.terminate();
 
 const mib = BIG / (1024 * 1024);
 const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
-const at = (key: keyof Round) => median(r.rounds.map((round) => round[key]));
-// Per round, the bare listener's time over the gateway's: the share of its speed the gateway reaches.
-const share = (gateway: keyof Round, of: keyof Round) => median(r.rounds.map((round) => round[of] / round[gateway]));
-const added = r.smallGateway - r.smallDirect;
+const at = (key: string) => median(r.rounds.map((round) => round[key]));
+// Per round, one time over the other: the share of the other's speed reached.
+const share = (of: string, against: string) => median(r.rounds.map((round) => round[against] / round[of]));
+const cost = (name: string) => r.small[name] - r.small.direct;
 console.log(`medians: ${SMALL_ROUNDS} small requests each way; ${BIG_ROUNDS} rounds of 64 MiB`);
 console.log(
-  `small request: direct ${r.smallDirect.toFixed(3)} ms, gateway ${r.smallGateway.toFixed(3)} ms, the gateway's cost ${added.toFixed(3)} ms (goal <= 0.5 ms)`,
+  `direct to the service: small request ${r.small.direct.toFixed(3)} ms, upload ${rate(at("up direct"))}, download ${rate(at("down direct"))}; ` +
+    `bare listener: small request ${r.small.bare.toFixed(3)} ms, upload ${rate(at("up bare"))}, download ${rate(at("down bare"))}`,
 );
-for (const [label, way] of [
-  ["upload", "up"],
-  ["download", "down"],
-] as const) {
+for (const { name } of CLIENTS) {
   console.log(
-    `64 MiB ${label}: gateway ${rate(at(`${way}Gateway`))}, bare listener ${rate(at(`${way}Bare`))}, direct to the service ${rate(at(`${way}Direct`))}; ` +
-      `gateway / bare listener ${share(`${way}Gateway`, `${way}Bare`).toFixed(2)}x (goal >= 0.9x)`,
+    `gateway (${name}): small request's cost ${cost(name).toFixed(3)} ms (goal <= 0.5 ms); ` +
+      `64 MiB upload ${rate(at(`up ${name}`))}, ${share(`up ${name}`, "up bare").toFixed(2)}x of the bare listener; ` +
+      `download ${rate(at(`down ${name}`))}, ${share(`down ${name}`, "down bare").toFixed(2)}x (goal >= 0.9x each)`,
   );
 }
+const [own, other] = CLIENTS.map((c) => c.name);
+console.log(
+  `${other} against the ${own}: small request ${(cost(other) - cost(own) >= 0 ? "+" : "")}${(cost(other) - cost(own)).toFixed(3)} ms, ` +
+    `upload ${share(`up ${other}`, `up ${own}`).toFixed(2)}x, download ${share(`down ${other}`, `down ${own}`).toFixed(2)}x its speed`,
+);
 
-await gateway.close();
+for (const { listener } of gateways) await listener.close();
+await closeUndici();
 bare.close();
 service.close();
 rmSync(dist, { recursive: true, force: true });
