@@ -1,7 +1,14 @@
 // The loopback TLS listener behind https://app.zovururivo.localhost. Other local programs can
 // reach it too, so every request must carry the exact app host, no foreign Origin and the
 // per-launch secret cookie before it is turned into a standard Request for the gateway.
-import { constants as http2Constants, createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
+import {
+  constants as http2Constants,
+  createSecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type OutgoingHttpHeaders,
+  type ServerHttp2Stream,
+} from "node:http2";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -89,10 +96,41 @@ function endUnreadUpload(req: Http2ServerRequest, res: Http2ServerResponse): voi
 /** Sent with every answer: no client may read an answer as another type than the one it carries. */
 const EVERY_ANSWER = { "x-content-type-options": "nosniff" } as const;
 
+/** Where an answer's body goes: the HTTP/2 stream, or the HTTP/1.1 response. */
+interface AnswerBodyTarget {
+  readonly destroyed: boolean;
+  readonly writableLength: number;
+  write(chunk: Uint8Array): boolean;
+  end(chunk?: string): unknown;
+  cork(): void;
+  uncork(): void;
+  destroy(err?: Error): unknown;
+  on(event: "drain" | "close", listener: () => void): unknown;
+  once(event: "drain" | "close", listener: () => void): unknown;
+  off(event: "drain" | "close", listener: () => void): unknown;
+}
+
+/**
+ * Sends an answer's head, over HTTP/2 on the stream itself: the compatibility response would ask
+ * every answer for trailers and send an extra frame for the empty ones. What the body goes to is
+ * returned, or null once the client has gone.
+ */
+function answerHead(res: Http2ServerResponse, status: number, headers: OutgoingHttpHeaders, bodyless: boolean): AnswerBodyTarget | null {
+  const stream = res.stream as ServerHttp2Stream | undefined;
+  if (stream === undefined) {
+    res.writeHead(status, headers);
+    if (bodyless) res.end();
+    return res as unknown as AnswerBodyTarget;
+  }
+  if (stream.destroyed || stream.closed) return null;
+  headers[":status"] = status;
+  stream.respond(headers, { endStream: bodyless });
+  return stream;
+}
+
 function refuse(res: Http2ServerResponse, status: number, text: string): void {
   const body = JSON.stringify({ error: text });
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...EVERY_ANSWER });
-  res.end(body);
+  answerHead(res, status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...EVERY_ANSWER }, false)?.end(body);
 }
 
 /** The reason a request may not pass, or null. */
@@ -108,26 +146,31 @@ export function checkGatewayRequest(
   return null;
 }
 
+const clientClosedEarly = () => new Error("the client closed the request");
+
 function toRequest(req: Http2ServerRequest, origin: string, signal: AbortSignal): Request {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers)) {
+  // Pairs, not a Headers of our own: the Request builds its own from them either way.
+  const headers: [string, string][] = [];
+  const given = req.headers;
+  for (const name in given) {
+    const value = given[name];
     // The body is streamed; its length is the client's business, not the forwarded request's.
     if (name.startsWith(":") || HOP_BY_HOP.has(name) || name === "content-length" || value === undefined) continue;
-    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
-    else headers.set(name, value);
+    if (Array.isArray(value)) for (const v of value) headers.push([name, v]);
+    else headers.push([name, value]);
   }
   const method = req.method;
   const init: RequestInit & { duplex?: string } = { method, headers, signal };
   if (method !== "GET" && method !== "HEAD") {
     // The HTTP/2 stream itself, not the compatibility wrapper, which would add a second small buffer.
-    init.body = webBody((req.stream ?? req) as unknown as Readable, () => new Error("the client closed the request"));
+    init.body = webBody((req.stream ?? req) as unknown as Readable, clientClosedEarly);
     init.duplex = "half";
   }
   return new Request(origin + req.url, init);
 }
 
 async function sendResponse(res: Http2ServerResponse, response: Response, head: boolean, signal: AbortSignal): Promise<void> {
-  const headers: Record<string, string | string[]> = {};
+  const headers: OutgoingHttpHeaders = {};
   response.headers.forEach((value, name) => {
     if (HOP_BY_HOP.has(name) || name === "content-length") return;
     headers[name] = value;
@@ -137,16 +180,16 @@ async function sendResponse(res: Http2ServerResponse, response: Response, head: 
   Object.assign(headers, EVERY_ANSWER);
   // HTTP/1.1 clients (allowHTTP1) get the reason phrase; HTTP/2 has none.
   if (res.stream === undefined && response.statusText) (res as unknown as { statusMessage: string }).statusMessage = response.statusText;
-  res.writeHead(response.status, headers);
-  if (!response.body || head) {
-    res.end();
+  const bodyless = !response.body || head;
+  const out = answerHead(res, response.status, headers, bodyless);
+  if (!response.body || bodyless || !out) {
     await response.body?.cancel().catch(() => {});
     return;
   }
   // A service answer from the loopback client goes Node stream to Node stream.
   const source = takeNodeSource(response.body);
   if (source) {
-    await pump(source, batchWriter(res), false, signal).catch(() => {});
+    await pump(source, batchWriter(out), false, signal).catch(() => {});
     return;
   }
   const reader = response.body.getReader();
@@ -154,23 +197,23 @@ async function sendResponse(res: Http2ServerResponse, response: Response, head: 
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (res.destroyed || signal.aborted) throw new Error("client gone");
-      if (!res.write(value)) await new Promise<void>((resolve) => {
+      if (out.destroyed || signal.aborted) throw new Error("client gone");
+      if (!out.write(value)) await new Promise<void>((resolve) => {
         const go = () => {
-          res.off("drain", go);
-          res.off("close", go);
+          out.off("drain", go);
+          out.off("close", go);
           signal.removeEventListener("abort", go);
           resolve();
         };
-        res.on("drain", go);
-        res.on("close", go);
+        out.on("drain", go);
+        out.on("close", go);
         signal.addEventListener("abort", go);
       });
     }
-    res.end();
+    out.end();
   } catch {
     reader.cancel().catch(() => {});
-    res.destroy();
+    out.destroy();
   }
 }
 

@@ -13,59 +13,74 @@ import { Readable } from "node:stream";
 
 const nodeSources = new WeakMap<ReadableStream<Uint8Array>, Readable>();
 
-/** A web stream over a Node stream, read only on demand; the Node stream stays reachable through `takeNodeSource`. */
-export function webBody(source: Readable, closedEarly: () => Error): ReadableStream<Uint8Array> {
-  let ended = false;
-  let failed: Error | null = null;
-  let wake: (() => void) | null = null;
-  const waiting: Buffer[] = [];
-  let listening = false;
-  const listen = () => {
-    if (listening) return;
-    listening = true;
+// Per-request objects are classes rather than sets of closures: a request through the gateway
+// would otherwise make dozens of functions (each named at run time by the shell's loader).
+
+/** The pull side of a web body over a Node stream; listens to the stream only once the web side reads. */
+class NodeBodySource {
+  private ended = false;
+  private failed: Error | null = null;
+  private wake: (() => void) | null = null;
+  private readonly waiting: Buffer[] = [];
+  private listening = false;
+
+  constructor(
+    private readonly source: Readable,
+    private readonly closedEarly: () => Error,
+  ) {}
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    const source = this.source;
     source.on("data", (chunk: Buffer) => {
-      waiting.push(chunk);
+      this.waiting.push(chunk);
       source.pause();
-      wake?.();
+      this.wake?.();
     });
     source.on("end", () => {
-      ended = true;
-      wake?.();
+      this.ended = true;
+      this.wake?.();
     });
     source.on("error", (err: Error) => {
-      failed ??= err;
-      wake?.();
+      this.failed ??= err;
+      this.wake?.();
     });
     source.on("close", () => {
-      if (!ended) failed ??= closedEarly();
-      wake?.();
+      if (!this.ended) this.failed ??= this.closedEarly();
+      this.wake?.();
     });
     // A source that failed or was destroyed before anyone read it has said so already.
-    if (source.errored) failed ??= source.errored;
-    else if (source.destroyed && !source.readableEnded) failed ??= closedEarly();
-  };
-  const stream = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        listen();
-        while (waiting.length === 0 && !ended && !failed) {
-          source.resume();
-          await new Promise<void>((r) => (wake = r));
-          wake = null;
-        }
-        if (waiting.length > 0) {
-          controller.enqueue(waiting.length === 1 ? waiting.pop()! : Buffer.concat(waiting.splice(0)));
-          waiting.length = 0;
-        } else if (failed) controller.error(failed);
-        else controller.close();
-      },
-      cancel() {
-        source.destroy();
-      },
-    },
-    // Nothing is read ahead: a body handed on whole to a Node stream must still be untouched.
-    { highWaterMark: 0 },
-  );
+    if (source.errored) this.failed ??= source.errored;
+    else if (source.destroyed && !source.readableEnded) this.failed ??= this.closedEarly();
+  }
+
+  async pull(controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> {
+    this.listen();
+    while (this.waiting.length === 0 && !this.ended && !this.failed) {
+      this.source.resume();
+      await new Promise<void>((r) => (this.wake = r));
+      this.wake = null;
+    }
+    const waiting = this.waiting;
+    if (waiting.length > 0) {
+      controller.enqueue(waiting.length === 1 ? waiting.pop()! : Buffer.concat(waiting.splice(0)));
+      waiting.length = 0;
+    } else if (this.failed) controller.error(this.failed);
+    else controller.close();
+  }
+
+  cancel(): void {
+    this.source.destroy();
+  }
+}
+
+// Nothing is read ahead: a body handed on whole to a Node stream must still be untouched.
+const NO_READ_AHEAD = { highWaterMark: 0 };
+
+/** A web stream over a Node stream, read only on demand; the Node stream stays reachable through `takeNodeSource`. */
+export function webBody(source: Readable, closedEarly: () => Error): ReadableStream<Uint8Array> {
+  const stream = new ReadableStream<Uint8Array>(new NodeBodySource(source, closedEarly), NO_READ_AHEAD);
   nodeSources.set(stream, source);
   return stream;
 }
@@ -106,25 +121,39 @@ interface CorkableWritable {
 }
 
 /** A Node writable as a batch target: a batch is corked, so it leaves as one vectored write. */
+class WritableBatches implements BatchTarget {
+  constructor(private readonly target: CorkableWritable) {}
+  get writableLength(): number {
+    return this.target.writableLength ?? 0;
+  }
+  writeBatch(pieces: Buffer[]): boolean {
+    const target = this.target;
+    if (pieces.length === 1) return target.write(pieces[0]);
+    target.cork();
+    let ok = true;
+    for (const piece of pieces) ok = target.write(piece);
+    target.uncork();
+    return ok;
+  }
+  end(): void {
+    this.target.end();
+  }
+  destroy(err?: Error): void {
+    this.target.destroy(err);
+  }
+  on(event: "drain" | "close", listener: () => void): unknown {
+    return this.target.on(event, listener);
+  }
+  once(event: "drain" | "close", listener: () => void): unknown {
+    return this.target.once(event, listener);
+  }
+  off(event: "drain" | "close", listener: () => void): unknown {
+    return this.target.off(event, listener);
+  }
+}
+
 export function batchWriter(target: CorkableWritable): BatchTarget {
-  return {
-    get writableLength() {
-      return target.writableLength ?? 0;
-    },
-    writeBatch(pieces) {
-      if (pieces.length === 1) return target.write(pieces[0]);
-      target.cork();
-      let ok = true;
-      for (const piece of pieces) ok = target.write(piece);
-      target.uncork();
-      return ok;
-    },
-    end: () => void target.end(),
-    destroy: (err) => void target.destroy(err),
-    on: (event, listener) => target.on(event, listener),
-    once: (event, listener) => target.once(event, listener),
-    off: (event, listener) => target.off(event, listener),
-  };
+  return new WritableBatches(target);
 }
 
 // A batch leaves once this much is waiting, else at the end of the event-loop turn that brought it.
@@ -132,6 +161,103 @@ const BATCH_BYTES = 256 * 1024;
 // The receiver may queue this much before the source waits: stopping it at every "not now" of a
 // 16 KiB writable would cost a turn of the event loop per chunk.
 const QUEUE_LIMIT = 1024 * 1024;
+
+class Pump {
+  private done = false;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private flushQueued = false;
+  // Bound once per pump: the listeners it adds and removes.
+  private readonly onData = this.take.bind(this);
+  private readonly flushLater = this.flush.bind(this);
+  private readonly resume = this.resumeSource.bind(this);
+  private readonly aborted = this.receiverGone.bind(this);
+  private readonly targetClosed = this.receiverClosed.bind(this);
+
+  constructor(
+    private readonly source: Readable,
+    private readonly target: BatchTarget,
+    private readonly keepSource: boolean,
+    private readonly signal: AbortSignal | undefined,
+    private readonly resolve: () => void,
+    private readonly reject: (err: Error) => void,
+  ) {}
+
+  start(): void {
+    const { source, target, signal } = this;
+    if (signal?.aborted) return this.aborted();
+    signal?.addEventListener("abort", this.aborted, { once: true });
+    target.once("close", this.targetClosed);
+    target.on("drain", this.resume);
+    source.on("data", this.onData);
+    source.once("end", () => {
+      this.flush();
+      if (this.done) return;
+      target.end();
+      this.finish();
+    });
+    source.once("error", (err: Error) => this.finish(err));
+    source.once("close", () => {
+      if (!source.readableEnded) this.finish(new Error("the body ended early"));
+    });
+    // A source that failed or went away before the pump began has said so already.
+    if (source.errored) return this.finish(source.errored);
+    if (source.destroyed && !source.readableEnded) return this.finish(new Error("the body ended early"));
+    source.resume();
+  }
+
+  private take(chunk: Buffer): void {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= BATCH_BYTES) this.flush();
+    else if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(this.flushLater);
+    }
+  }
+
+  private receiverGone(): void {
+    this.finish(new Error("the receiver went away"));
+  }
+
+  private resumeSource(): void {
+    this.source.resume();
+  }
+
+  private receiverClosed(): void {
+    if (!this.keepSource) return this.receiverGone();
+    // The source outlives its receiver (a service may answer before the whole upload came in).
+    this.done = true;
+    this.target.off("drain", this.resume);
+    this.signal?.removeEventListener("abort", this.aborted);
+    this.source.off("data", this.onData);
+    this.source.pause();
+    this.resolve();
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    if (this.done || this.pendingBytes === 0) return;
+    const pieces = this.pending;
+    const bytes = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    if (!this.target.writeBatch(pieces, bytes) && this.target.writableLength >= QUEUE_LIMIT) this.source.pause();
+  }
+
+  private finish(err?: Error): void {
+    if (this.done) return;
+    this.done = true;
+    this.target.off("drain", this.resume);
+    this.target.off("close", this.targetClosed);
+    this.signal?.removeEventListener("abort", this.aborted);
+    if (err) {
+      this.source.destroy();
+      this.target.destroy(err);
+      this.reject(err);
+    } else this.resolve();
+  }
+}
 
 /**
  * Moves a Node stream into a batch target with back-pressure. Frames come off an HTTP/2 stream a
@@ -141,73 +267,7 @@ const QUEUE_LIMIT = 1024 * 1024;
  * to be kept.
  */
 export function pump(source: Readable, target: BatchTarget, keepSource = false, signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let done = false;
-    const aborted = () => finish(new Error("the receiver went away"));
-    const finish = (err?: Error) => {
-      if (done) return;
-      done = true;
-      target.off("drain", resume);
-      target.off("close", targetClosed);
-      signal?.removeEventListener("abort", aborted);
-      if (err) {
-        source.destroy();
-        target.destroy(err);
-        reject(err);
-      } else resolve();
-    };
-    const resume = () => source.resume();
-    const targetClosed = () => {
-      if (!keepSource) return finish(new Error("the receiver went away"));
-      // The source outlives its receiver (a service may answer before the whole upload came in).
-      done = true;
-      target.off("drain", resume);
-      signal?.removeEventListener("abort", aborted);
-      source.off("data", onData);
-      source.pause();
-      resolve();
-    };
-    if (signal?.aborted) return aborted();
-    signal?.addEventListener("abort", aborted, { once: true });
-    target.once("close", targetClosed);
-    target.on("drain", resume);
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let flushQueued = false;
-    const flush = () => {
-      flushQueued = false;
-      if (done || pendingBytes === 0) return;
-      const pieces = pending;
-      const bytes = pendingBytes;
-      pending = [];
-      pendingBytes = 0;
-      if (!target.writeBatch(pieces, bytes) && target.writableLength >= QUEUE_LIMIT) source.pause();
-    };
-    const onData = (chunk: Buffer) => {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes >= BATCH_BYTES) flush();
-      else if (!flushQueued) {
-        flushQueued = true;
-        setImmediate(flush);
-      }
-    };
-    source.on("data", onData);
-    source.once("end", () => {
-      flush();
-      if (done) return;
-      target.end();
-      finish();
-    });
-    source.once("error", (err: Error) => finish(err));
-    source.once("close", () => {
-      if (!source.readableEnded) finish(new Error("the body ended early"));
-    });
-    // A source that failed or went away before the pump began has said so already.
-    if (source.errored) return finish(source.errored);
-    if (source.destroyed && !source.readableEnded) return finish(new Error("the body ended early"));
-    source.resume();
-  });
+  return new Promise<void>((resolve, reject) => new Pump(source, target, keepSource, signal, resolve, reject).start());
 }
 
 // Reads land in slabs of this size; each read gets at least the smaller size of room, so a slab
@@ -300,6 +360,25 @@ interface Exchange {
   sent: boolean;
   /** The answer has all been read. */
   received: boolean;
+}
+
+const ignore = () => undefined;
+
+/** An answer's body as its connection delivers it. */
+class AnswerBody extends Readable {
+  constructor(
+    private readonly connection: LoopbackConnection,
+    private readonly exchange: Exchange,
+  ) {
+    super({ highWaterMark: BODY_HIGH_WATER });
+  }
+  override _read(): void {
+    this.connection.resumeFor(this.exchange);
+  }
+  override _destroy(err: Error | null, callback: (error?: Error | null) => void): void {
+    this.connection.abandon(this.exchange);
+    callback(err);
+  }
 }
 
 class LoopbackConnection {
@@ -456,25 +535,25 @@ class LoopbackConnection {
     if (head.framing.kind === "length" && head.framing.left === 0) head.framing = { kind: "none" };
     const withBody = head.framing.kind !== "none" && !NULL_BODY_STATUSES.has(head.status);
     if (withBody) {
-      exchange.body = new Readable({
-        highWaterMark: BODY_HIGH_WATER,
-        read: () => {
-          if (!this.stalled) return;
-          this.stalled = false;
-          if (this.exchange === exchange && !this.socket.destroyed) this.socket.resume();
-        },
-        destroy: (err, callback) => {
-          // A reader that stops early leaves a connection in mid-answer: it cannot be used again.
-          if (this.exchange === exchange && !exchange.received) this.close();
-          callback(err);
-        },
-      });
+      exchange.body = new AnswerBody(this, exchange);
       // The body may break off before anyone reads it; its reader learns of that from its state.
-      exchange.body.on("error", () => undefined);
+      exchange.body.on("error", ignore);
     }
     exchange.answer(head, exchange.body);
     if (head.framing.kind === "none") this.complete(exchange);
     return at + used;
+  }
+
+  /** The answer's reader wants more: the connection reads again if it had stopped. */
+  resumeFor(exchange: Exchange): void {
+    if (!this.stalled) return;
+    this.stalled = false;
+    if (this.exchange === exchange && !this.socket.destroyed) this.socket.resume();
+  }
+
+  /** The answer's reader stopped early: a connection left in mid-answer cannot be used again. */
+  abandon(exchange: Exchange): void {
+    if (this.exchange === exchange && !exchange.received) this.close();
   }
 
   private readChunked(exchange: Exchange, bytes: Buffer, at: number): number {
@@ -615,6 +694,59 @@ function keepIdle(connection: LoopbackConnection, idleMs: number): void {
   });
 }
 
+const answerClosedEarly = () => new Error("the service closed its answer early");
+
+/** A fetch's exchange: settles the caller's promise once, and lets go of its signal when done. */
+class FetchExchange implements Exchange {
+  head: AnswerHead | null = null;
+  body: Readable | null = null;
+  sent = false;
+  received = false;
+  private settled = false;
+  readonly onAbort = this.abort.bind(this);
+  private readonly release = this.releaseSignal.bind(this);
+
+  constructor(
+    readonly method: string,
+    readonly signal: AbortSignal | undefined,
+    private readonly connection: LoopbackConnection,
+    private readonly ownBody: Readable | null,
+    private readonly resolve: (response: Response) => void,
+    private readonly reject: (err: unknown) => void,
+  ) {}
+
+  private abort(): void {
+    this.connection.cancel(this, abortReason(this.signal!));
+  }
+
+  private releaseSignal(): void {
+    this.signal?.removeEventListener("abort", this.onAbort);
+  }
+
+  answer(answer: AnswerHead, answerBody: Readable | null): void {
+    if (this.settled) return;
+    this.settled = true;
+    try {
+      const web = answerBody ? webBody(answerBody, answerClosedEarly) : null;
+      this.resolve(new Response(web, { status: answer.status, statusText: answer.statusText, headers: answer.headers }));
+    } catch (err) {
+      this.connection.close();
+      this.reject(fetchFailed(err));
+      return;
+    }
+    if (!answerBody) this.releaseSignal();
+    else answerBody.once("close", this.release);
+  }
+
+  fail(err: unknown): void {
+    this.releaseSignal();
+    this.ownBody?.destroy();
+    if (this.settled) return;
+    this.settled = true;
+    this.reject(err);
+  }
+}
+
 const BODYLESS_METHODS = new Set(["GET", "HEAD", "DELETE", "OPTIONS", "TRACE"]);
 const OWN_HEADERS = new Set(["host", "connection", "keep-alive", "content-length", "transfer-encoding"]);
 
@@ -649,39 +781,9 @@ export function loopbackFetch(input: string | URL, init: RequestInit & { duplex?
     }
     head += "\r\n";
 
-    let settled = false;
     const connection = takeIdle(url.host) ?? new LoopbackConnection(url.host, url.hostname.replace(/^\[(.*)\]$/, "$1"), Number(url.port || 80), keepIdle);
-    const onAbort = () => connection.cancel(exchange, abortReason(signal!));
-    const exchange: Exchange = {
-      method,
-      signal,
-      head: null,
-      body: null,
-      sent: false,
-      received: false,
-      answer: (answer, answerBody) => {
-        if (settled) return;
-        settled = true;
-        try {
-          const web = answerBody ? webBody(answerBody, () => new Error("the service closed its answer early")) : null;
-          resolve(new Response(web, { status: answer.status, statusText: answer.statusText, headers: answer.headers }));
-        } catch (err) {
-          connection.close();
-          reject(fetchFailed(err));
-          return;
-        }
-        if (!answerBody) signal?.removeEventListener("abort", onAbort);
-        else answerBody.once("close", () => signal?.removeEventListener("abort", onAbort));
-      },
-      fail: (err) => {
-        signal?.removeEventListener("abort", onAbort);
-        ownBody?.destroy();
-        if (settled) return;
-        settled = true;
-        reject(err);
-      },
-    };
-    signal?.addEventListener("abort", onAbort, { once: true });
+    const exchange = new FetchExchange(method, signal, connection, ownBody, resolve, reject);
+    signal?.addEventListener("abort", exchange.onAbort, { once: true });
     connection.start(exchange, head, body);
   });
 }
