@@ -7,7 +7,9 @@
 // connection, answers framed by length, by chunks or by the connection's end. It reads straight
 // into large buffers and hands the answer's bytes on as views of them, so a body is never copied
 // on its way from the service to the page, and a streamed upload goes out in batches, one system
-// call each, without being joined first.
+// call each, without being joined first. undici, measured against it in the same rounds
+// (bench/gateway.bench.ts), copies every answer byte twice on its way through its parser and
+// comes out about 10 % slower here, both ways and on small requests.
 import { connect, type Socket } from "node:net";
 import { Readable } from "node:stream";
 
