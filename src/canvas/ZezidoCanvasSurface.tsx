@@ -52,7 +52,8 @@ import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { AlignmentGuides } from "./AlignmentGuides";
 import type { FlowCanvasPort } from "./flowCanvasPort";
 import { bindZezidoShortcuts, type KeyboardCommands, type TransientSurface } from "./keyboardCommands";
-import { CANVAS_EDGE_TYPES, CANVAS_NODE_TYPES } from "./nodeViews";
+import { CANVAS_EDGE_TYPES, CANVAS_NODE_TYPES, canvasFramePorts } from "./nodeViews";
+import { frameHandles, frameLayout } from "./portLayout";
 import { removeNodeReference, removePromptSource } from "./referenceRemoval";
 import { SelectedNodeProvider } from "./selectedNode";
 import {
@@ -218,6 +219,12 @@ export interface ZezidoCanvasSurfaceProps {
 }
 
 const noResolution = () => null;
+
+/** Where a node's frame draws its handles, so the widget need not draw the node to measure them. */
+function drawnHandles(node: AnyNode, width: number, height: number) {
+  const { ports, hiddenPortIds } = canvasFramePorts(node.type, node.data as unknown as Record<string, unknown>);
+  return frameHandles(frameLayout(ports, { hiddenPortIds }), width, height);
+}
 const defaultReadAsset = (assetId: string) => assetStore.get(assetId);
 const noList = () => [];
 
@@ -259,7 +266,7 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
   const page = workspaceSurface(view);
 
   // Drawn lists keep their objects for unchanged nodes, so node views do not wake for others.
-  const deriveNodes = useMemo(createRenderedNodesDeriver, []);
+  const deriveNodes = useMemo(() => createRenderedNodesDeriver(drawnHandles), []);
   const deriveEdges = useMemo(createRenderedEdgesDeriver, []);
   const edgeNear = useMemo(
     () => edgeNearNodeIds(edges, view.hoveredEdgeId, view.pendingConnection),

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { Position } from "@xyflow/react";
 import type { AnyNode, ProjectEdge } from "../project/types";
 import {
   availableImageTools,
@@ -125,6 +126,20 @@ describe("drawn nodes", () => {
     expect(second).not.toBe(first);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toBe(moved);
+  });
+
+  it("gives each node of known size its handles for the size the widget takes: measured, picture height, else stored", () => {
+    const sizes: string[] = [];
+    const derive = createRenderedNodesDeriver((drawn, width, height) => {
+      sizes.push(`${drawn.id} ${width}×${height}`);
+      return [{ id: "out", type: "source", position: Position.Right, x: width, y: height / 2 }];
+    });
+    const measured = node("m", "prompt", {}, { measured: { width: 240, height: 150 } });
+    const sizeless = node("s", "prompt", {}, { width: undefined, height: undefined });
+    const drawn = derive([picture("img"), measured, node("p", "prompt"), sizeless], none);
+    expect(sizes).toEqual(["img 320×180", "m 240×150", "p 200×100"]);
+    expect(drawn[0].handles).toEqual([{ id: "out", type: "source", position: Position.Right, x: 320, y: 90 }]);
+    expect(drawn[3].handles).toBeUndefined();
   });
 
   it("marks edge-near nodes and fixes the outpaint node", () => {

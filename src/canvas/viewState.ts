@@ -1,5 +1,6 @@
 // The view state the canvas derives from the graph: selection facts, the drawn node and edge lists,
 // asset usage, and the toolbar's tool offer and output-aspect control. Plain functions, no React.
+import type { NodeHandle } from "@xyflow/react";
 import { videoAssetIds } from "../project/productionData";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../project/types";
 import type { ConnectionMenuState, ConnectStart, SurfaceState, WorkspaceSurface } from "./surfaceTypes";
@@ -152,7 +153,11 @@ export interface RenderedNodeFacts {
   edgeNear: ReadonlySet<string>;
 }
 
-type Drawn<N> = N & { className?: string; draggable?: boolean };
+type Drawn<N> = N & { className?: string; draggable?: boolean; handles?: NodeHandle[] };
+
+function isPositiveSize(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
 
 interface NodeCacheEntry {
   source: AnyNode;
@@ -160,11 +165,16 @@ interface NodeCacheEntry {
   drawn: AnyNode;
 }
 
+/** The handles a node of this size draws, in node coordinates. */
+export type NodeHandlesOf = (node: AnyNode, width: number, height: number) => NodeHandle[];
+
 /**
  * Makes the list the canvas widget draws. An unchanged node keeps its drawn object, so memoised
  * node views stay asleep while another node moves; an unchanged list keeps its identity too.
+ * With `handlesOf`, every node of known size carries its handles, so the widget places its edges
+ * and leaves it off the page while it is out of view instead of drawing it once to measure it.
  */
-export function createRenderedNodesDeriver() {
+export function createRenderedNodesDeriver(handlesOf?: NodeHandlesOf) {
   let cache = new Map<string, NodeCacheEntry>();
   let previous: readonly AnyNode[] = [];
   return function renderedNodes(nodes: readonly AnyNode[], facts: RenderedNodeFacts): readonly AnyNode[] {
@@ -181,7 +191,7 @@ export function createRenderedNodesDeriver() {
       let drawn: AnyNode;
       if (cached && cached.source === node && cached.key === key) {
         drawn = cached.drawn;
-      } else if (height === null && !near && !fixed) {
+      } else if (height === null && !near && !fixed && !handlesOf) {
         drawn = node;
       } else {
         const copy: Drawn<AnyNode> = { ...node };
@@ -191,6 +201,12 @@ export function createRenderedNodesDeriver() {
         }
         if (near) copy.className = node.className ? `${String(node.className)} edge-near` : "edge-near";
         if (fixed) copy.draggable = false;
+        if (handlesOf) {
+          // The size the widget takes for the node: what it measured, else the stored size.
+          const width = copy.measured?.width ?? copy.width;
+          const drawnHeight = copy.measured?.height ?? copy.height;
+          if (isPositiveSize(width) && isPositiveSize(drawnHeight)) copy.handles = handlesOf(copy as AnyNode, width, drawnHeight);
+        }
         drawn = copy as AnyNode;
       }
       next.set(node.id, { source: node, key, drawn });

@@ -40,6 +40,11 @@ export interface ImageNodeFlags {
   dockShown: boolean;
 }
 
+/** Only NovelAI's full models take a negative prompt. */
+export function usesNegatives(data: Pick<ImageNodeData, "provider" | "model">): boolean {
+  return data.provider === "novelai" && !isDistilledNovelAIModel(data.model);
+}
+
 /** The mock's one model counts as set, so a fresh window without connections can run a node. */
 export function hasModel(data: Pick<ImageNodeData, "provider" | "model">): boolean {
   return (typeof data.model === "string" && data.model !== "") || data.provider === "mock";
@@ -53,7 +58,7 @@ export function imageNodeFlags(data: FlagData, facts: ImageFlagFacts): ImageNode
   return {
     hasAsset: typeof data.assetId === "string" && data.assetId !== "",
     generating,
-    negativesUsed: data.provider === "novelai" && !isDistilledNovelAIModel(data.model),
+    negativesUsed: usesNegatives(data),
     charactersAvailable: data.provider === "novelai" && data.role !== "asset" && data.operation !== "augment",
     canGenerate:
       hasModel(data) &&
@@ -99,6 +104,11 @@ export function imageFramePorts(data: Pick<ImageNodeData, "role">, negativesUsed
     ports: data.role === "asset" ? IMAGE_OUTPUTS : IMAGE_PORTS,
     hiddenPortIds: negativesUsed ? HIDE_NOTHING : HIDE_NEGATIVE,
   };
+}
+
+/** The ports the node's frame draws, from its data alone. */
+export function imageNodeFramePorts(data: Pick<ImageNodeData, "role" | "provider" | "model">): ImageFramePorts {
+  return imageFramePorts(data, usesNegatives(data));
 }
 
 export type FilledBody = "outpaint" | "waiting" | "picture" | "missing";
