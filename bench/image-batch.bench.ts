@@ -5,14 +5,15 @@
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { MOCK_DELAY_MS } from "../src/generation/mockProvider";
+import { openPage, waitForPage } from "./pageWaits";
 
 const COUNT = 20;
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage();
+  const page = await openPage(browser);
   await page.goto(`${pages.url}/image-run/bench.html`);
-  await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === "bench ready");
+  await waitForPage(page, () => (globalThis as unknown as { document: { title: string } }).document.title === "bench ready");
   const figures = (await page.evaluate(
     (count) => (globalThis as unknown as { bench: { run: (n: number) => Promise<unknown> } }).bench.run(count),
     COUNT,

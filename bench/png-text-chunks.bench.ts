@@ -3,14 +3,15 @@
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { median, ms } from "./stats";
+import { openPage, waitForPage } from "./pageWaits";
 
 const ROUNDS = 15;
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage();
+  const page = await openPage(browser);
   await page.goto(`${pages.url}/png-chunks/bench.html`);
-  await page.waitForFunction("window.benchReady === true", null, { timeout: 120_000 });
+  await waitForPage(page, "window.benchReady === true");
   const size = (await page.evaluate("window.benchSize")) as number;
   const chunks: number[] = [];
   const bytes: number[] = [];

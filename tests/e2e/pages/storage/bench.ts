@@ -87,8 +87,10 @@ function median(values: number[]): number {
 }
 
 async function run(count: number, rounds: number) {
-  const { nodes, edges } = generate(count);
   const project = createProject("基准");
+  // The project as the application keeps it once it has read it back: mended, so it needs no repair.
+  const generated = generate(count);
+  const { nodes, edges } = parseProject(JSON.parse(JSON.stringify(serializeProject(project, generated.nodes, generated.edges, { x: 0, y: 0, zoom: 1 })))).project;
   const record = JSON.parse(JSON.stringify(serializeProject(project, nodes, edges, { x: 0, y: 0, zoom: 1 })));
   const db = await bareDb();
   const times = { save: [] as number[], load: [] as number[], put: [] as number[], get: [] as number[] };
