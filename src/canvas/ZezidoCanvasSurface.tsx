@@ -67,6 +67,7 @@ import {
 import type { SurfaceState } from "./surfaceTypes";
 import {
   availableImageTools,
+  byNodeContent,
   createRenderedEdgesDeriver,
   createRenderedNodesDeriver,
   edgeNearNodeIds,
@@ -281,9 +282,11 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
   });
 
   const selectedIds = useMemo(() => selectedIdsOf(nodes), [nodes]);
-  // A new set and count map on every change of the nodes, for the asset library.
-  const visibleAssetIds = useMemo(() => legacyVisibleIds(nodes), [nodes]);
-  const assetUsage = useMemo(() => usageCounts(nodes), [nodes]);
+  // For the asset library: a new set and count map when what the nodes hold changes, not when they move.
+  const readVisibleAssetIds = useMemo(() => byNodeContent(legacyVisibleIds), []);
+  const readAssetUsage = useMemo(() => byNodeContent(usageCounts), []);
+  const visibleAssetIds = readVisibleAssetIds(nodes);
+  const assetUsage = readAssetUsage(nodes);
   const primaryNode = useMemo(() => primaryNodeOf(nodes, selectedIds), [nodes, selectedIds]);
   const selectedNodeId = providedSelectedNodeId({
     nodes,

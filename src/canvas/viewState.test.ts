@@ -3,6 +3,7 @@ import { Position } from "@xyflow/react";
 import type { AnyNode, ProjectEdge } from "../project/types";
 import {
   availableImageTools,
+  byNodeContent,
   createRenderedEdgesDeriver,
   createRenderedNodesDeriver,
   edgeActivity,
@@ -100,6 +101,22 @@ describe("asset usage", () => {
     ["a comparison node never", [node("p", "comparison", { model: "m", connectionId: "c1" })], "c1", false],
   ])("a model is in use by %s", (_name, list, connectionId, used) => {
     expect(isModelInUse(list, connectionId, "m")).toBe(used);
+  });
+});
+
+describe("readings kept while nodes only move", () => {
+  const a = node("a", "image", { assetId: "x" });
+  const b = node("b", "image", { assetId: "y" });
+  it.each<[string, AnyNode[], boolean]>([
+    ["moved and selected", [{ ...a, position: { x: 9, y: 9 }, selected: true } as AnyNode, b], true],
+    ["resized", [a, { ...b, width: 999 } as AnyNode], true],
+    ["a node's data changed", [a, { ...b, data: { ...b.data, assetId: "z" } } as AnyNode], false],
+    ["reordered", [b, a], false],
+    ["one more node", [a, b, node("c", "prompt")], false],
+  ])("%s: the earlier reading kept: %s", (_name, next, kept) => {
+    const read = byNodeContent((nodes) => usageCounts(nodes));
+    const first = read([a, b]);
+    expect(read(next) === first).toBe(kept);
   });
 });
 

@@ -1,6 +1,7 @@
 // The view state the canvas derives from the graph: selection facts, the drawn node and edge lists,
 // asset usage, and the toolbar's tool offer and output-aspect control. Plain functions, no React.
 import type { NodeHandle } from "@xyflow/react";
+import { sameNodeContent } from "../editor/graphEdit";
 import { videoAssetIds } from "../project/productionData";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../project/types";
 import type { ConnectionMenuState, ConnectStart, SurfaceState, WorkspaceSurface } from "./surfaceTypes";
@@ -98,6 +99,19 @@ export function legacyVisibleIds(nodes: readonly AnyNode[]): Set<string> {
   const ids = new Set<string>();
   for (const node of nodes) for (const id of nodeAssetIds(node, false)) ids.add(id);
   return ids;
+}
+
+/**
+ * A reading of the nodes that is worked out again only when their content changes, not when they
+ * are only moved, resized or selected (every pointer move of a drag hands a new list).
+ */
+export function byNodeContent<T>(read: (nodes: readonly AnyNode[]) => T): (nodes: readonly AnyNode[]) => T {
+  let last: { nodes: readonly AnyNode[]; value: T } | null = null;
+  return (nodes) => {
+    if (last && sameNodeContent(last.nodes, nodes)) return last.value;
+    last = { nodes, value: read(nodes) };
+    return last.value;
+  };
 }
 
 /** Asset id -> number of nodes using it, each node counted once per asset. */

@@ -32,7 +32,7 @@ import {
   type PageVideoTask,
 } from "../generation/videoTaskClient";
 import type { HistoryStep, ZezidoEditorCore } from "./editor";
-import { findNodeOfType, replaceNode } from "./graphEdit";
+import { findNodeOfType, replaceNode, sameNodeContent } from "./graphEdit";
 import { batchSize } from "./imageGeneration";
 import { acquireNodeRun, releaseNodeRun } from "./nodeRunLock";
 
@@ -576,8 +576,9 @@ export function createVideoGenerationController(deps: VideoControllerDeps): Vide
         scheduled = true;
         queueMicrotask(check);
       };
+      // A move of nodes changes nothing the check reads.
       const stopWatching = editor.store.subscribe((state, previous) => {
-        if (state.nodes !== previous.nodes || state.edges !== previous.edges || state.ready !== previous.ready) schedule();
+        if (state.edges !== previous.edges || state.ready !== previous.ready || !sameNodeContent(previous.nodes, state.nodes)) schedule();
       });
       // A correction after an undo, a redo or a load is no change of the user's: it takes no step,
       // so redo stays possible and an undo cannot loop.
