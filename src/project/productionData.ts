@@ -287,10 +287,15 @@ export function pickVideoSettings(data: VideoNodeData): VideoSettings {
 /** Every asset a video node names, without repeats or empty ids. */
 export function videoAssetIds(data: Partial<VideoNodeData> | null | undefined): string[] {
   const ids = new Set<string>();
-  const add = (id: unknown) => {
+  eachVideoAssetId(data, (id) => {
     if (isNonEmptyText(id)) ids.add(id);
-  };
-  if (!data) return [];
+  });
+  return [...ids];
+}
+
+/** Hands every asset id a video node names to `add`, in the order `videoAssetIds` lists them, repeats and empty ones included. */
+export function eachVideoAssetId(data: Partial<VideoNodeData> | null | undefined, add: (id: unknown) => void): void {
+  if (!data) return;
   add(data.assetId);
   if (data.composition) {
     for (const clip of data.composition.clips ?? []) add(clip.assetId);
@@ -302,7 +307,6 @@ export function videoAssetIds(data: Partial<VideoNodeData> | null | undefined): 
   }
   for (const reference of data.references ?? []) add(reference.assetId);
   for (const id of data.task?.sourceAssetIds ?? []) add(id);
-  return [...ids];
 }
 
 export function normalizeAudioNodeData(value: unknown): AudioNodeData {
