@@ -6,12 +6,13 @@ import { buildTestPages } from "./builtPages";
 import { openPage, waitForPage } from "./pageWaits";
 
 const SIZES = [500, 2000];
-const ROUNDS = 15;
+const ROUNDS = 30;
 
 interface Figures {
   bytes: number;
   save: number;
   load: number;
+  repair: number;
   put: number;
   get: number;
 }
@@ -31,7 +32,7 @@ try {
     const store = figures.save + figures.load;
     const bare = figures.put + figures.get;
     console.log(`project of ${size} nodes, ${(figures.bytes / 1024).toFixed(0)} KiB as JSON, median of ${ROUNDS} rounds`);
-    console.log(`project store: save ${ms(figures.save)} (serialise + put), load ${ms(figures.load)} (get + repair), total ${ms(store)}`);
+    console.log(`project store: save ${ms(figures.save)} (serialise + put), load ${ms(figures.load)} (get + repair, of which repair ${ms(figures.repair)}), total ${ms(store)}`);
     console.log(`bare IndexedDB: put ${ms(figures.put)}, get ${ms(figures.get)}, total ${ms(bare)}`);
     console.log(`ratio store / bare: save ${(figures.save / figures.put).toFixed(2)} (goal ≤ 1.2), load ${(figures.load / figures.get).toFixed(2)} (goal ≤ 1.2), total ${(store / bare).toFixed(2)}`);
   }
