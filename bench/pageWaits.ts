@@ -10,6 +10,10 @@ export async function openPage(owner: Browser | BrowserContext, options?: PageOp
   const page = await owner.newPage(options);
   page.setDefaultTimeout(0);
   page.setDefaultNavigationTimeout(0);
+  // The application asks before a page with unsaved changes is left; a benchmark moving on to its
+  // next page says yes, or the navigation would wait for an answer for ever. Other dialogs are
+  // dismissed, as they would be without a listener.
+  page.on("dialog", (dialog) => void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()));
   return page;
 }
 
