@@ -39,8 +39,9 @@ interface Target {
  * move of a node held down (drag). The browser draws without waiting for the display, so a frame's
  * time is the work it took.
  */
-function gestureFrames(frame: Frame, gesture: { kind: "pan" } | { kind: "drag"; nodeId: string }, steps: number): Promise<number[]> {
+function gestureFrames(frame: Frame, gesture: { kind: "pan" } | { kind: "drag"; nodeId: string }, steps: number): Promise<{ intervals: number[]; moved: boolean }> {
   // Given as text: the runner's transform would wrap named functions in a helper the page lacks.
+  // Pan and drag go out and back, so the next round opens the project as this one found it.
   return frame.evaluate(`(async () => {
     const gesture = ${JSON.stringify(gesture)};
     const steps = ${steps};
@@ -51,6 +52,8 @@ function gestureFrames(frame: Frame, gesture: { kind: "pan" } | { kind: "drag"; 
     const start = node ? { x: box.left + box.width / 2, y: box.top + 10 } : { x: box.left + box.width / 2, y: box.top + box.height / 2 };
     const mouse = (type, x, y) =>
       node.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, button: 0, buttons: type === "mouseup" ? 0 : 1, view: window, bubbles: true, cancelable: true }));
+    const placed = node ? node.style.transform : "";
+    let moved = false;
     if (node) {
       mouse("mousedown", start.x, start.y);
       mouse("mousemove", start.x + 3, start.y);
@@ -58,15 +61,20 @@ function gestureFrames(frame: Frame, gesture: { kind: "pan" } | { kind: "drag"; 
     const intervals = [];
     let last = await nextFrame();
     for (let i = 0; i < steps; i += 1) {
-      if (node) mouse("mousemove", start.x + 3 + i * 3, start.y + Math.sin(i / 8) * 40);
+      const out = i < steps / 2 ? i : steps - i;
+      if (node) mouse("mousemove", start.x + 3 + out * 3, start.y + Math.sin(out / 8) * 40);
       else pane.dispatchEvent(new WheelEvent("wheel", { clientX: start.x, clientY: start.y, deltaX: 0, deltaY: i % 60 < 30 ? 24 : -24, bubbles: true, cancelable: true }));
       const now = await nextFrame();
       intervals.push(now - last);
       last = now;
+      if (node && i === Math.floor(steps / 2)) moved = node.style.transform !== placed;
     }
-    if (node) mouse("mouseup", start.x + 3 + steps * 3, start.y);
-    return intervals;
-  })()`) as Promise<number[]>;
+    if (node) {
+      mouse("mousemove", start.x, start.y);
+      mouse("mouseup", start.x, start.y);
+    }
+    return { intervals, moved };
+  })()`) as Promise<{ intervals: number[]; moved: boolean }>;
 }
 
 async function round(page: Page, target: Target, size: number): Promise<Round> {
@@ -77,14 +85,13 @@ async function round(page: Page, target: Target, size: number): Promise<Round> {
     return { render: (w.loadStartedAt ?? 0) + w.firstRenderMs, mounted: w.mountedAtFirstDrawing };
   })) as { render: number; mounted: number };
   const canvas = target.canvas(page);
-  const pan = await gestureFrames(canvas, { kind: "pan" }, PAN_FRAMES);
+  const pan = (await gestureFrames(canvas, { kind: "pan" }, PAN_FRAMES)).intervals;
   let drag: number[] = [];
   if (size === DRAG_AT) {
-    const place = () => canvas.locator(`.react-flow__node[data-id="${target.dragged}"]`).evaluate((node) => (node as HTMLElement).style.transform);
-    const before = await place();
-    drag = await gestureFrames(canvas, { kind: "drag", nodeId: target.dragged }, DRAG_MOVES);
+    const dragged = await gestureFrames(canvas, { kind: "drag", nodeId: target.dragged }, DRAG_MOVES);
     // Frame times of a drag that moved nothing would say nothing.
-    if ((await place()) === before) throw new Error(`the drag did not move ${target.dragged} on ${target.name.trim()}`);
+    if (!dragged.moved) throw new Error(`the drag did not move ${target.dragged} on ${target.name.trim()}`);
+    drag = dragged.intervals;
   }
   return { render, mounted, pan, drag };
 }
