@@ -6,6 +6,7 @@ import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { startFrameLog, stopFrameLog } from "./frameLog";
 import { median, percentile } from "./stats";
+import { openPage, waitForPage } from "./pageWaits";
 
 const ROUNDS = 3;
 const MOVES = 400;
@@ -13,7 +14,7 @@ const SIZE = 4096;
 
 async function open(page: Page, url: string) {
   await page.goto(url);
-  await page.waitForFunction("window.benchReady === true", null, { timeout: 120_000 });
+  await waitForPage(page, "window.benchReady === true");
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -39,7 +40,7 @@ async function dragRound(page: Page, frameSelector: string, gripSelector: string
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  const page = await openPage(browser, { viewport: { width: 800, height: 600 } });
   const sliderUrl = `${pages.url}/inspector/slider.html?size=${SIZE}`;
   const bareUrl = `${pages.url}/inspector/slider.html?size=${SIZE}&mode=bare`;
   await open(page, sliderUrl);

@@ -8,6 +8,7 @@ import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from "mediabunny"
 import { BACKGROUND_PACE_ARGS, launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { patchWebmDuration } from "../src/nodes/composition/webmDuration";
+import { openPage, waitForPage } from "./pageWaits";
 
 const SECONDS = 20;
 const MiB = 1024 * 1024;
@@ -24,9 +25,9 @@ async function frameRate(encoded: string): Promise<{ frames: number; seconds: nu
 async function exportBench() {
   const [browser, pages] = await Promise.all([launchBrowser(BACKGROUND_PACE_ARGS), startTestPages("tests/e2e/pages")]);
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await openPage(browser, { viewport: { width: 1280, height: 800 } });
     await page.goto(`${pages.url}/composition/`);
-    await page.waitForFunction(() => document.title === "composition ready", null, { timeout: 60_000 });
+    await waitForPage(page, () => document.title === "composition ready");
     const call = (fn: string, ...args: unknown[]) =>
       page.evaluate(([name, rest]) => (window as any).compositionPage[name as string](...(rest as unknown[])), [fn, args] as const) as Promise<any>;
     await call("open", [], []);

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { median, percentile } from "./stats";
+import { duringWork, openPage, waitForPage } from "./pageWaits";
 
 const EXTRA = 497;
 const ROUNDS = 5;
@@ -20,8 +21,8 @@ interface Round {
 
 async function open(page: Page, url: string, ready: string) {
   await page.goto(url);
-  await page.waitForFunction(ready, null, { timeout: 60_000 });
-  await page.locator('.react-flow__node[data-id="image-2"]').waitFor();
+  await waitForPage(page, ready);
+  await duringWork(page, page.locator('.react-flow__node[data-id="image-2"]').waitFor());
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -71,7 +72,7 @@ async function dragRound(page: Page): Promise<Round> {
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const page = await openPage(browser, { viewport: { width: 1400, height: 900 } });
   const surfaceUrl = `${pages.url}/commands/surface.html?many=${EXTRA}`;
   const editorUrl = `${pages.url}/commands/?many=${EXTRA}${process.env.DRAG_EXTRA ?? ""}`;
   const bareUrl = `${pages.url}/commands/bare.html?many=${EXTRA}`;

@@ -3,6 +3,7 @@
 // alone (four at a time, as the drop does) in the same run, and the peak JS heap during the drop.
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
+import { duringWork, openPage } from "./pageWaits";
 
 const COUNT = 20;
 const WIDTH = 4000;
@@ -18,15 +19,15 @@ type BenchPage = {
 const [browser, pages] = await Promise.all([launchBrowser(["--enable-precise-memory-info"]), startTestPages("tests/e2e/pages")]);
 try {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, reducedMotion: "reduce" });
-  const page = await context.newPage();
+  const page = await openPage(context);
   const url = `${pages.url}/drops/?seed=empty`;
   await page.goto(url).catch(() => page.goto(url));
   // The editor opens on its home screen: back to the canvas.
-  await page.getByRole("region", { name: "项目主页" }).waitFor();
+  await duringWork(page, page.getByRole("region", { name: "项目主页" }).waitFor());
   await page.getByRole("button", { name: "收起侧栏" }).click();
-  await page.locator(".home-card.is-current").waitFor();
+  await duringWork(page, page.locator(".home-card.is-current").waitFor());
   await page.keyboard.press("Escape");
-  await page.getByRole("region", { name: "项目主页" }).waitFor({ state: "detached" });
+  await duringWork(page, page.getByRole("region", { name: "项目主页" }).waitFor({ state: "detached" }));
 
   const call = <K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>) =>
     page.evaluate(([n, a]) => ((window as any).dropsPage.bench[n] as (...x: unknown[]) => unknown)(...a), [name, args] as const) as ReturnType<BenchPage[K]>;
@@ -44,7 +45,7 @@ try {
     await page.mouse.click(pane.x + 20, pane.y + 20);
     await page.keyboard.press("Control+a");
     await page.keyboard.press("Delete");
-    await page.locator(".react-flow__node-image").first().waitFor({ state: "detached" });
+    await duringWork(page, page.locator(".react-flow__node-image").first().waitFor({ state: "detached" }));
   }
   const ratios = rounds.map((r) => r.drop.ms / r.alone).sort((a, b) => a - b);
   const mib = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MiB`;

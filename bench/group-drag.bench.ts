@@ -6,6 +6,7 @@ import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { startFrameLog, stopFrameLog } from "./frameLog";
 import { median, ms, percentile } from "./stats";
+import { duringWork, openPage } from "./pageWaits";
 
 const ROUNDS = 5;
 const MOVES = 90;
@@ -14,12 +15,12 @@ async function open(page: Page, url: string) {
   await page.goto(url);
   // The editor starts on its home screen; the canvas is one Escape away.
   const home = page.getByRole("region", { name: "项目主页" });
-  await home.waitFor({ timeout: 60_000 });
+  await duringWork(page, home.waitFor());
   // Escape leads back only once the open project is in the list.
-  await page.locator(".home-card.is-current").waitFor({ timeout: 60_000 });
+  await duringWork(page, page.locator(".home-card.is-current").waitFor());
   await page.keyboard.press("Escape");
-  await home.waitFor({ state: "detached" });
-  await page.locator(".zezido-group__title").waitFor({ timeout: 60_000 });
+  await duringWork(page, home.waitFor({ state: "detached" }));
+  await duringWork(page, page.locator(".zezido-group__title").waitFor());
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -54,7 +55,7 @@ async function selectMembers(page: Page) {
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, reducedMotion: "reduce" });
-  const page = await context.newPage();
+  const page = await openPage(context);
   const url = `${pages.url}/groups/?seed=bench&zoom=0.5`;
   // One visit first, so the page runs with its modules compiled and cached.
   await open(page, url).catch(() => open(page, url));

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { median, ms, percentile } from "./stats";
+import { duringWork, openPage, waitForPage } from "./pageWaits";
 
 const PROJECTS = 24;
 const IDLE_FRAMES = 240;
@@ -51,9 +52,9 @@ const keystrokes = (page: Page) =>
   })()`) as Promise<number[]>;
 
 async function seedHome(context: BrowserContext) {
-  const seed = await context.newPage();
+  const seed = await openPage(context);
   await seed.goto(`${pages.url}/workspace/seed.html`);
-  await seed.waitForFunction(() => document.title === "seed ready");
+  await waitForPage(seed, () => document.title === "seed ready");
   await seed.evaluate(`(async () => {
     const s = window.seed;
     await s.colourAsset("a-red", "#d93636");
@@ -71,10 +72,10 @@ async function homeRound(reduced: boolean) {
   const context = await browser.newContext({ viewport: VIEWPORT, reducedMotion: reduced ? "reduce" : "no-preference" });
   try {
     await seedHome(context);
-    const page = await context.newPage();
+    const page = await openPage(context);
     await page.goto(`${pages.url}/workspace/`);
-    await page.waitForFunction((count) => document.querySelectorAll(".project-graph-preview").length === count, PROJECTS, { timeout: 60_000 });
-    if (!reduced) await page.locator(".home-screen__beams-zezido canvas[data-beams-time]").waitFor({ timeout: 60_000 });
+    await waitForPage(page, (count) => document.querySelectorAll(".project-graph-preview").length === count, PROJECTS);
+    if (!reduced) await duringWork(page, page.locator(".home-screen__beams-zezido canvas[data-beams-time]").waitFor());
     await idleFrames(page);
     const frames = await idleFrames(page);
     await keystrokes(page);
@@ -89,19 +90,19 @@ async function homeRound(reduced: boolean) {
 async function tabPanRound(reduced: boolean) {
   const context = await browser.newContext({ viewport: VIEWPORT, reducedMotion: reduced ? "reduce" : "no-preference" });
   try {
-    const page = await context.newPage();
+    const page = await openPage(context);
     await page.goto(`${pages.url}/tab-bench/`);
-    await page.waitForFunction(() => "tabBench" in window, null, { timeout: 60_000 });
+    await waitForPage(page, () => "tabBench" in window);
     await page.evaluate(`(async () => {
       await window.tabBench.storeProject("pan", 200);
       localStorage.setItem("kolu.project-tabs.v1", JSON.stringify({ ids: ["pan"], active: "pan" }));
     })()`);
     await page.reload();
-    const home = await (await page.waitForSelector('iframe[data-session="home"]', { state: "attached" })).contentFrame();
-    const project = await (await page.waitForSelector('iframe[data-session="pan"]', { state: "attached" })).contentFrame();
-    await project!.waitForSelector(".react-flow__node", { timeout: 60_000 });
-    await home!.waitForSelector(".home-screen", { state: "attached", timeout: 60_000 });
-    if (!reduced) await home!.waitForSelector(".home-screen__beams-zezido canvas", { state: "attached", timeout: 60_000 });
+    const home = await (await duringWork(page, page.waitForSelector('iframe[data-session="home"]', { state: "attached" }))).contentFrame();
+    const project = await (await duringWork(page, page.waitForSelector('iframe[data-session="pan"]', { state: "attached" }))).contentFrame();
+    await duringWork(page, project!.waitForSelector(".react-flow__node"));
+    await duringWork(page, home!.waitForSelector(".home-screen", { state: "attached" }));
+    if (!reduced) await duringWork(page, home!.waitForSelector(".home-screen__beams-zezido canvas", { state: "attached" }));
     const pan = `(async () => {
       const pane = document.querySelector(".react-flow__pane");
       const rect = pane.getBoundingClientRect();
@@ -125,10 +126,10 @@ async function tabPanRound(reduced: boolean) {
 
 /** The floor of any full-size WebGL layer here: a bare canvas of the same size, cleared every frame. */
 async function webglFloor() {
-  const page = await browser.newPage({ viewport: VIEWPORT });
+  const page = await openPage(browser, { viewport: VIEWPORT });
   try {
     await page.goto(`${pages.url}/webgl-floor/`);
-    await page.waitForFunction(() => document.title === "floor ready");
+    await waitForPage(page, () => document.title === "floor ready");
     await idleFrames(page);
     return await idleFrames(page);
   } finally {

@@ -9,6 +9,7 @@ import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { MOCK_DELAY_MS } from "../src/generation/mockProvider";
 import { median, ms } from "./stats";
+import { openPage, waitForPage } from "./pageWaits";
 
 const COUNT = 20;
 const ROUNDS = 3;
@@ -62,9 +63,9 @@ async function traceMainThread(browser: Browser, page: Page, what: Traced): Prom
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage();
+  const page = await openPage(browser);
   await page.goto(`${pages.url}/image-run/bench.html`);
-  await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === "bench ready");
+  await waitForPage(page, () => (globalThis as unknown as { document: { title: string } }).document.title === "bench ready");
 
   const rounds: Figures[] = [];
   for (let i = 0; i < ROUNDS; i++) {

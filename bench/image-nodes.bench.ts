@@ -4,8 +4,9 @@
 // after it has been drawn, and the image nodes drawn for it are counted.
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
-import { startTestPages } from "../tests/helpers/vite-page";
+import { buildTestPages } from "./builtPages";
 import { median, ms, percentile } from "./stats";
+import { duringWork, openPage, waitForPage } from "./pageWaits";
 
 const NODES = 300;
 const ROUNDS = 5;
@@ -19,14 +20,14 @@ interface Key {
 
 async function open(page: Page, url: string) {
   await page.goto(url);
-  await page.waitForFunction("window.benchReady === true", null, { timeout: 120_000 });
+  await waitForPage(page, "window.benchReady === true");
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 /** Selects the first node alone and types KEYS characters into `field`, one change per drawn frame. */
 async function round(page: Page, field: string): Promise<Key[]> {
   await page.locator('.react-flow__node[data-id="image-0"] .node-shell').click();
-  await page.locator(field).waitFor();
+  await duringWork(page, page.locator(field).waitFor());
   // Given as text: the runner's transform would wrap named functions in a helper the page lacks.
   return page.evaluate(`(async () => {
     const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -50,9 +51,9 @@ async function round(page: Page, field: string): Promise<Key[]> {
   })()`) as Promise<Key[]>;
 }
 
-const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
+const [browser, pages] = await Promise.all([launchBrowser(), buildTestPages("tests/e2e/pages", ["image/bench.html"])]);
 try {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const page = await openPage(browser, { viewport: { width: 1400, height: 900 } });
   const viewUrl = `${pages.url}/image/bench.html?nodes=${NODES}`;
   const plainUrl = `${pages.url}/image/bench.html?nodes=${NODES}&frames=plain`;
   const dock = '.workspace-composer:not([hidden]) textarea[aria-label="节点提示词"]';

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { median, ms } from "./stats";
+import { openPage, waitForPage } from "./pageWaits";
 
 const ASSETS = 3_000;
 const PROJECTS = 20;
@@ -22,7 +23,7 @@ interface Round {
 
 async function load(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => document.title === "library bench ready", null, { timeout: 60_000 });
+  await waitForPage(page, () => document.title === "library bench ready");
 }
 
 /** One round in a freshly loaded page; given as text so the runner's transform stays out of the page. */
@@ -77,7 +78,7 @@ function round(page: Page): Promise<Round> {
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
+  const page = await openPage(context);
   const panelUrl = `${pages.url}/library/bench.html`;
   const plainUrl = `${pages.url}/library/bench.html?mode=plain`;
   await load(page, panelUrl);

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { median, ms, percentile, startFrameLog, stopFrameLog } from "./stats";
+import { duringWork, openPage, waitForPage } from "./pageWaits";
 
 const ROUNDS = 3;
 const MOVES = 200;
@@ -30,8 +31,8 @@ const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => request
 
 async function open(page: Page, url: string, selector: string) {
   await page.goto(url);
-  await page.waitForFunction("window.benchReady === true", null, { timeout: 60_000 });
-  await page.locator(selector).waitFor();
+  await waitForPage(page, "window.benchReady === true");
+  await duringWork(page, page.locator(selector).waitFor());
   if (selector === ".inline-mask__surface") {
     // Brush 160, the largest.
     await page.getByRole("slider", { name: "画笔大小" }).focus();
@@ -66,7 +67,7 @@ async function strokeRound(page: Page, selector: string): Promise<Round> {
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
+  const page = await openPage(browser, { viewport: { width: 900, height: 560 } });
   const editorUrl = `${pages.url}/mask/bench.html`;
   const bareUrl = `${pages.url}/mask/bench.html?mode=bare`;
   // One visit each first, so both run with their modules compiled and cached.

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { median } from "./stats";
+import { openPage, waitForPage } from "./pageWaits";
 
 const ROUNDS = 12;
 const CONNECTIONS = 5;
@@ -39,7 +40,7 @@ function connectionList() {
 
 async function open(page: Page, url: string) {
   await page.goto(url);
-  await page.waitForFunction("window.benchReady === true", null, { timeout: 60_000 });
+  await waitForPage(page, "window.benchReady === true");
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -65,7 +66,7 @@ async function round(page: Page): Promise<{ open: number; type: number; rows: nu
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+  const page = await openPage(browser, { viewport: { width: 1100, height: 800 } });
   const body = JSON.stringify({ connections: connectionList() });
   await page.route("**/api/model-connections", (route) => route.fulfill({ status: 200, contentType: "application/json", body }));
   await page.route("**/api/gemini/status", (route) => route.fulfill({ status: 200, contentType: "application/json", body: '{"mode":"official"}' }));

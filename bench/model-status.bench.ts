@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
+import { duringWork, openPage, waitForPage } from "./pageWaits";
 
 const ROUNDS = 5;
 // Each character narrows the list further; a clear in between brings every row back.
@@ -13,8 +14,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function open(page: Page, url: string) {
   await page.goto(url);
-  await page.waitForFunction("window.benchReady === true", null, { timeout: 60_000 });
-  await page.locator("input[type='search']").waitFor();
+  await waitForPage(page, "window.benchReady === true");
+  await duringWork(page, page.locator("input[type='search']").waitFor());
 }
 
 /** Sets the search field as typing does and waits for the frame that shows the new rows. */
@@ -41,7 +42,7 @@ async function typeRound(page: Page): Promise<number[]> {
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await openPage(browser, { viewport: { width: 1280, height: 900 } });
   const statusUrl = `${pages.url}/settings/bench.html`;
   const bareUrl = `${pages.url}/settings/bench.html?mode=bare`;
   await open(page, statusUrl);

@@ -5,6 +5,7 @@
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { median, ms } from "./stats";
+import { openPage, waitForPage } from "./pageWaits";
 
 const ROUNDS = 15;
 const HOSTILE_ROUNDS = 5;
@@ -12,9 +13,9 @@ type Round = { elapsed: number; longestStall: number; textBytes: number; size: n
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage();
+  const page = await openPage(browser);
   await page.goto(`${pages.url}/png-chunks/bench.html`);
-  await page.waitForFunction("window.benchReady === true", null, { timeout: 120_000 });
+  await waitForPage(page, "window.benchReady === true");
   const run = (kind: string, bare: boolean) => page.evaluate(`window.benchRound(${JSON.stringify(kind)}, ${bare})`) as Promise<Round>;
   const size = (await page.evaluate("window.benchSize")) as number;
   // One warm-up round of each, then alternating rounds.

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { median, percentile } from "./stats";
+import { openPage, waitForPage } from "./pageWaits";
 
 const ROUNDS = 3;
 const MOVES = 600;
@@ -17,7 +18,7 @@ interface Round {
 
 async function open(page: Page, url: string) {
   await page.goto(url);
-  await page.waitForFunction("window.benchReady === true", null, { timeout: 60_000 });
+  await waitForPage(page, "window.benchReady === true");
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -56,7 +57,7 @@ async function dragRound(page: Page, selector: string): Promise<Round> {
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage({ viewport: { width: 900, height: 400 } });
+  const page = await openPage(browser, { viewport: { width: 900, height: 400 } });
   const sliderUrl = `${pages.url}/kit/controls/bench.html`;
   const nativeUrl = `${pages.url}/kit/controls/bench.html?mode=native`;
   // One visit each first, so both run with their modules compiled and cached.

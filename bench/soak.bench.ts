@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { newUserData, removeUserData, startShell } from "../tests/e2e/shell-harness";
 import { imageNode, storedOnDisk, storedProject, storePictures, tabSoak } from "../tests/e2e/window-soak";
+import { duringWork } from "./pageWaits";
 
 const ROUNDS = 20;
 const LIBRARY_PICTURES = 30;
@@ -36,7 +37,8 @@ async function openWindow(userData: string) {
   const shell = await startShell({ userData });
   const browser = await shell.connect();
   const page = await shell.appPage(browser);
-  await page.frameLocator('iframe.project-session-frame[data-session="home"]').locator(".home-screen").waitFor({ state: "attached", timeout: 60_000 });
+  page.setDefaultTimeout(0);
+  await duringWork(page, page.frameLocator('iframe.project-session-frame[data-session="home"]').locator(".home-screen").waitFor({ state: "attached" }));
   return { shell, browser, page };
 }
 
@@ -57,11 +59,11 @@ async function deleteToLibrary(page: Page, userData: string): Promise<void> {
   );
   await page.reload();
   const recent = page.locator(".workspace-recent__item", { hasText: "要删除的项目" });
-  await recent.waitFor({ timeout: 60_000 });
+  await duringWork(page, recent.waitFor());
   const before = storedOnDisk(userData);
   await recent.getByRole("button", { name: "删除 要删除的项目" }).click();
   await page.getByRole("alertdialog", { name: "删除项目？" }).getByRole("button", { name: "删除项目" }).click();
-  await recent.waitFor({ state: "detached", timeout: 60_000 });
+  await duringWork(page, recent.waitFor({ state: "detached" }));
   const after = storedOnDisk(userData);
   console.log(`a project of ${LIBRARY_PICTURES} library pictures (${PICTURE_EDGE} × ${PICTURE_EDGE} PNG) deleted, its pictures moved to the library`);
   console.log(`database on disk: before ${mib(before.bytes)} (${before.blobFiles} blob files), after ${mib(after.bytes)} (${after.blobFiles} blob files), ratio ${ratio(after.bytes, before.bytes)}`);

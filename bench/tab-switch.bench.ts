@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/helpers/browser";
 import { startTestPages } from "../tests/helpers/vite-page";
 import { median, ms, percentile } from "./stats";
+import { duringWork, openPage, waitForPage } from "./pageWaits";
 
 const TABS = 6;
 const NODES = 200;
@@ -31,9 +32,9 @@ async function switchTimes(page: Page, selector: string): Promise<number[]> {
 
 const [browser, pages] = await Promise.all([launchBrowser(), startTestPages("tests/e2e/pages")]);
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await openPage(browser, { viewport: { width: 1280, height: 800 } });
   await page.goto(`${pages.url}/tab-bench/`);
-  await page.waitForFunction(() => "tabBench" in window, null, { timeout: 60_000 });
+  await waitForPage(page, () => "tabBench" in window);
   const ids = Array.from({ length: TABS }, (_, index) => `bench-${index}`);
   await page.evaluate(`(async () => {
     const ids = ${JSON.stringify(ids)};
@@ -43,15 +44,15 @@ try {
   await page.reload();
   // Every session's editor has drawn its project before the switching starts.
   for (const id of ids) {
-    const frame = await (await page.waitForSelector(`iframe[data-session="${id}"]`, { state: "attached", timeout: 60_000 })).contentFrame();
-    await frame!.waitForSelector(".react-flow__node", { state: "attached", timeout: 60_000 });
+    const frame = await (await duringWork(page, page.waitForSelector(`iframe[data-session="${id}"]`, { state: "attached" }))).contentFrame();
+    await duringWork(page, frame!.waitForSelector(".react-flow__node", { state: "attached" }));
   }
-  await page.locator(".project-tab .project-actions__trigger:not([disabled])").nth(TABS - 1).waitFor({ timeout: 60_000 });
+  await duringWork(page, page.locator(".project-tab .project-actions__trigger:not([disabled])").nth(TABS - 1).waitFor());
   await switchTimes(page, ".project-tab__select");
   const shell = await switchTimes(page, ".project-tab__select");
 
   await page.goto(`${pages.url}/tab-bench/plain.html`);
-  for (const frame of page.frames().slice(1)) await frame.waitForFunction(() => document.title === "frame ready");
+  for (const frame of page.frames().slice(1)) await duringWork(page, frame.waitForFunction(() => document.title === "frame ready"));
   await switchTimes(page, ".plain-tab");
   const plain = await switchTimes(page, ".plain-tab");
 

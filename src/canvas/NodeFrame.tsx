@@ -1,12 +1,13 @@
 // The chrome every node view draws around its body: label, typed port chips with their handles,
 // the output handles and the resizer of the single selected node.
-import { memo, useEffect, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
-import { Handle, NodeResizer, Position, useNodeId, useUpdateNodeInternals } from "@xyflow/react";
+import { memo, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import { Handle, NodeResizer, Position, useNodeId } from "@xyflow/react";
 import { useEditorBridge, useImageEditSession, useSoleSelectedNodeId } from "../editor/contexts";
 import type { NodePort } from "../project/ports";
 import { Icon } from "../ui/Icon";
 import { NodeLabel } from "./NodeLabel";
 import { acceptedTypes, frameLayout, portName, portTop, type InputSlot } from "./portLayout";
+import { useMeasuredHandles } from "./useMeasuredHandles";
 
 export interface NodeFrameProps {
   editing?: boolean;
@@ -118,7 +119,6 @@ function NodeFrameView({
   children,
 }: NodeFrameProps) {
   const nodeId = useNodeId();
-  const updateNodeInternals = useUpdateNodeInternals();
   const session = useImageEditSession();
   const soleSelected = useSoleSelectedNodeId();
   const bridge = useEditorBridge();
@@ -126,14 +126,7 @@ function NodeFrameView({
   const outpainting = session !== null && session.mode === "outpaint" && session.nodeId !== null && session.nodeId === nodeId;
   const showResizer = selected && nodeId !== null && soleSelected === nodeId && !outpainting;
 
-  // The widget measures a new node itself; a later change of its ports asks for a new measure.
-  const measuredKey = useRef<string | null>(null);
-  useEffect(() => {
-    const key = `${nodeId}|${layout.handleKey}`;
-    const first = measuredKey.current === null;
-    measuredKey.current = key;
-    if (!first && nodeId) updateNodeInternals(nodeId);
-  }, [nodeId, layout.handleKey, updateNodeInternals]);
+  useMeasuredHandles(nodeId, layout.handleKey);
 
   const classes = ["node-visual", `node-visual--${variant}`];
   if (editing) classes.push("nodrag");

@@ -54,7 +54,8 @@ import { ViewBoundary } from "../ui/ViewBoundary";
 import { AlignmentGuides } from "./AlignmentGuides";
 import type { FlowCanvasPort } from "./flowCanvasPort";
 import { bindZezidoShortcuts, type KeyboardCommands, type TransientSurface } from "./keyboardCommands";
-import { CANVAS_EDGE_TYPES, CANVAS_NODE_TYPES } from "./nodeViews";
+import { CANVAS_EDGE_TYPES, CANVAS_NODE_TYPES, canvasFramePorts } from "./nodeViews";
+import { frameHandles, frameLayout } from "./portLayout";
 import { removeNodeReference, removePromptSource } from "./referenceRemoval";
 import { SelectedNodeProvider } from "./selectedNode";
 import {
@@ -68,6 +69,7 @@ import {
 import type { SurfaceState } from "./surfaceTypes";
 import {
   availableImageTools,
+  byNodeContent,
   createRenderedEdgesDeriver,
   createRenderedNodesDeriver,
   edgeNearNodeIds,
@@ -222,6 +224,12 @@ export interface ZezidoCanvasSurfaceProps {
 }
 
 const noResolution = () => null;
+
+/** Where a node's frame draws its handles, so the widget need not draw the node to measure them. */
+function drawnHandles(node: AnyNode, width: number, height: number) {
+  const { ports, hiddenPortIds } = canvasFramePorts(node.type, node.data as unknown as Record<string, unknown>);
+  return frameHandles(frameLayout(ports, { hiddenPortIds }), width, height);
+}
 const defaultReadAsset = (assetId: string) => assetStore.get(assetId);
 const noList = () => [];
 
@@ -263,7 +271,7 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
   const page = workspaceSurface(view);
 
   // Drawn lists keep their objects for unchanged nodes, so node views do not wake for others.
-  const deriveNodes = useMemo(createRenderedNodesDeriver, []);
+  const deriveNodes = useMemo(() => createRenderedNodesDeriver(drawnHandles), []);
   const deriveEdges = useMemo(createRenderedEdgesDeriver, []);
   const edgeNear = useMemo(
     () => edgeNearNodeIds(edges, view.hoveredEdgeId, view.pendingConnection),
@@ -278,9 +286,11 @@ export function ZezidoCanvasSurface(props: ZezidoCanvasSurfaceProps) {
   });
 
   const selectedIds = useMemo(() => selectedIdsOf(nodes), [nodes]);
-  // A new set and count map on every change of the nodes, for the asset library.
-  const visibleAssetIds = useMemo(() => legacyVisibleIds(nodes), [nodes]);
-  const assetUsage = useMemo(() => usageCounts(nodes), [nodes]);
+  // For the asset library: a new set and count map when what the nodes hold changes, not when they move.
+  const readVisibleAssetIds = useMemo(() => byNodeContent(legacyVisibleIds), []);
+  const readAssetUsage = useMemo(() => byNodeContent(usageCounts), []);
+  const visibleAssetIds = readVisibleAssetIds(nodes);
+  const assetUsage = readAssetUsage(nodes);
   const primaryNode = useMemo(() => primaryNodeOf(nodes, selectedIds), [nodes, selectedIds]);
   const selectedNodeId = providedSelectedNodeId({
     nodes,

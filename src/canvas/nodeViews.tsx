@@ -8,15 +8,19 @@ import { AudioNodeView } from "../nodes/audio/AudioNodeView";
 import { ImageNode } from "../nodes/image/ImageNode";
 import { PromptNodeView } from "../nodes/prompt/PromptNodeView";
 import { VideoNodeView } from "../nodes/video/VideoNodeView";
-import { CompositionNodeView } from "../nodes/composition/CompositionNodeView";
+import { COMPOSITION_HIDDEN_PORTS, CompositionNodeView } from "../nodes/composition/CompositionNodeView";
 import { StoryboardNodeView } from "../nodes/storyboard/StoryboardNodeView";
 import { GenerationNodeView } from "../nodes/legacy/GenerationNodeView";
 import { ComparisonNode } from "../nodes/comparison/ComparisonNode";
+import { imageNodeFramePorts } from "../nodes/image/imageNodeRules";
+import { hiddenVideoPorts } from "../nodes/video/videoPanelRules";
+import type { ImageNodeData, VideoNodeData } from "../project/types";
 import { ConnectionEdge } from "./ConnectionEdge";
 import { NodeFrame } from "./NodeFrame";
 import { useInputCounts } from "./useInputCounts";
 import { useAssetDisplayUrl } from "./useAssetDisplayUrl";
 import { ViewBoundary } from "../ui/ViewBoundary";
+import type { FramePorts } from "./portLayout";
 
 type Data = Record<string, unknown>;
 
@@ -99,5 +103,17 @@ const VIEWS: Record<string, ComponentType<NodeProps>> = {
 };
 
 export const CANVAS_NODE_TYPES: NodeTypes = Object.freeze(Object.fromEntries(Object.entries(VIEWS).map(([type, View]) => [type, guarded(type, View)]))) as NodeTypes;
+
+const VIDEO_PORTS = nodePorts("video");
+
+/** The ports each kind's view draws in its frame, by the same rules the views follow. */
+export function canvasFramePorts(type: string, data: Data): FramePorts {
+  if (type === "image") return imageNodeFramePorts(data as unknown as ImageNodeData);
+  if (type === "video") {
+    const composition = data.documentKind === "composition";
+    return { ports: VIDEO_PORTS, hiddenPortIds: composition ? COMPOSITION_HIDDEN_PORTS : hiddenVideoPorts(data as unknown as VideoNodeData) };
+  }
+  return { ports: nodePorts(type) };
+}
 
 export const CANVAS_EDGE_TYPES: EdgeTypes = Object.freeze({ koluConnection: ConnectionEdge }) as EdgeTypes;

@@ -1,4 +1,5 @@
 // Where a node frame puts its port chips and handles.
+import { Position, type NodeHandle } from "@xyflow/react";
 import type { NodePort } from "../project/ports";
 
 export const PORT_SPACING = 40;
@@ -69,6 +70,51 @@ export function frameLayout(
     handleKey: `${visible.map((p) => p.id).join(",")}|${outputs.map((p) => p.id).join(",")}`,
     hasVisibleInputs: visible.length > 0,
   };
+}
+
+/** The ports a node frame is drawn with: its kind's list and the inputs it does not show. */
+export interface FramePorts {
+  ports: readonly NodePort[];
+  hiddenPortIds?: readonly string[];
+}
+
+/** The handle boxes of canvas.css: input dots and output "+" marks, each centred on its node edge. */
+export const INPUT_HANDLE_SIZE = 10;
+export const OUTPUT_HANDLE_SIZE = 18;
+
+/**
+ * The handles a frame of the given size draws, in node coordinates, as the widget would measure
+ * them once the node is on the page. Given to the widget with the node, they let it lay out edges
+ * and leave the node off the page while it is out of view.
+ */
+export function frameHandles(layout: Pick<FrameLayout, "inputs" | "outputs">, width: number, height: number): NodeHandle[] {
+  const middle = height / 2;
+  const handles: NodeHandle[] = [];
+  const half = INPUT_HANDLE_SIZE / 2;
+  for (const slot of layout.inputs) {
+    handles.push({
+      id: slot.port.id,
+      type: "target",
+      position: Position.Left,
+      x: -half,
+      y: middle + slot.offset - half,
+      width: INPUT_HANDLE_SIZE,
+      height: INPUT_HANDLE_SIZE,
+    });
+  }
+  const outHalf = OUTPUT_HANDLE_SIZE / 2;
+  for (const slot of layout.outputs) {
+    handles.push({
+      id: slot.port.id,
+      type: "source",
+      position: Position.Right,
+      x: width - outHalf,
+      y: middle + slot.offset - outHalf,
+      width: OUTPUT_HANDLE_SIZE,
+      height: OUTPUT_HANDLE_SIZE,
+    });
+  }
+  return handles;
 }
 
 export function portName(port: NodePort): string {

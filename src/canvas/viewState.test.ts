@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { Position } from "@xyflow/react";
 import type { AnyNode, ProjectEdge } from "../project/types";
 import {
   availableImageTools,
+  byNodeContent,
   createRenderedEdgesDeriver,
   createRenderedNodesDeriver,
   edgeActivity,
@@ -102,6 +104,22 @@ describe("asset usage", () => {
   });
 });
 
+describe("readings kept while nodes only move", () => {
+  const a = node("a", "image", { assetId: "x" });
+  const b = node("b", "image", { assetId: "y" });
+  it.each<[string, AnyNode[], boolean]>([
+    ["moved and selected", [{ ...a, position: { x: 9, y: 9 }, selected: true } as AnyNode, b], true],
+    ["resized", [a, { ...b, width: 999 } as AnyNode], true],
+    ["a node's data changed", [a, { ...b, data: { ...b.data, assetId: "z" } } as AnyNode], false],
+    ["reordered", [b, a], false],
+    ["one more node", [a, b, node("c", "prompt")], false],
+  ])("%s: the earlier reading kept: %s", (_name, next, kept) => {
+    const read = byNodeContent((nodes) => usageCounts(nodes));
+    const first = read([a, b]);
+    expect(read(next) === first).toBe(kept);
+  });
+});
+
 describe("drawn nodes", () => {
   const picture = (id: string, extra: Record<string, unknown> = {}) =>
     node("img", "image", { assetId: "a", originalWidth: 1600, originalHeight: 900 }, { width: 320, height: 320, ...extra, id });
@@ -125,6 +143,20 @@ describe("drawn nodes", () => {
     expect(second).not.toBe(first);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toBe(moved);
+  });
+
+  it("gives each node of known size its handles for the size the widget takes: measured, picture height, else stored", () => {
+    const sizes: string[] = [];
+    const derive = createRenderedNodesDeriver((drawn, width, height) => {
+      sizes.push(`${drawn.id} ${width}×${height}`);
+      return [{ id: "out", type: "source", position: Position.Right, x: width, y: height / 2 }];
+    });
+    const measured = node("m", "prompt", {}, { measured: { width: 240, height: 150 } });
+    const sizeless = node("s", "prompt", {}, { width: undefined, height: undefined });
+    const drawn = derive([picture("img"), measured, node("p", "prompt"), sizeless], none);
+    expect(sizes).toEqual(["img 320×180", "m 240×150", "p 200×100"]);
+    expect(drawn[0].handles).toEqual([{ id: "out", type: "source", position: Position.Right, x: 320, y: 90 }]);
+    expect(drawn[3].handles).toBeUndefined();
   });
 
   it("marks edge-near nodes and fixes the outpaint node", () => {

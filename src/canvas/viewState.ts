@@ -1,6 +1,8 @@
 // The view state the canvas derives from the graph: selection facts, the drawn node and edge lists,
 // asset usage, and the toolbar's tool offer and output-aspect control. Plain functions, no React.
 import { pictureFrameHeight } from "../editor/geometry";
+import type { NodeHandle } from "@xyflow/react";
+import { sameNodeContent } from "../editor/graphEdit";
 import { videoAssetIds } from "../project/productionData";
 import type { AnyNode, ImageNodeData, ProjectEdge, ZezidoNode } from "../project/types";
 import type { ConnectionMenuState, ConnectStart, SurfaceState, WorkspaceSurface } from "./surfaceTypes";
@@ -100,6 +102,19 @@ export function legacyVisibleIds(nodes: readonly AnyNode[]): Set<string> {
   return ids;
 }
 
+/**
+ * A reading of the nodes that is worked out again only when their content changes, not when they
+ * are only moved, resized or selected (every pointer move of a drag hands a new list).
+ */
+export function byNodeContent<T>(read: (nodes: readonly AnyNode[]) => T): (nodes: readonly AnyNode[]) => T {
+  let last: { nodes: readonly AnyNode[]; value: T } | null = null;
+  return (nodes) => {
+    if (last && sameNodeContent(last.nodes, nodes)) return last.value;
+    last = { nodes, value: read(nodes) };
+    return last.value;
+  };
+}
+
 /** Asset id -> number of nodes using it, each node counted once per asset. */
 export function usageCounts(nodes: readonly AnyNode[]): Map<string, number> {
   const counts = new Map<string, number>();
@@ -147,7 +162,11 @@ export interface RenderedNodeFacts {
   edgeNear: ReadonlySet<string>;
 }
 
-type Drawn<N> = N & { className?: string; draggable?: boolean };
+type Drawn<N> = N & { className?: string; draggable?: boolean; handles?: NodeHandle[] };
+
+function isPositiveSize(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
 
 interface NodeCacheEntry {
   source: AnyNode;
@@ -155,11 +174,16 @@ interface NodeCacheEntry {
   drawn: AnyNode;
 }
 
+/** The handles a node of this size draws, in node coordinates. */
+export type NodeHandlesOf = (node: AnyNode, width: number, height: number) => NodeHandle[];
+
 /**
  * Makes the list the canvas widget draws. An unchanged node keeps its drawn object, so memoised
  * node views stay asleep while another node moves; an unchanged list keeps its identity too.
+ * With `handlesOf`, every node of known size carries its handles, so the widget places its edges
+ * and leaves it off the page while it is out of view instead of drawing it once to measure it.
  */
-export function createRenderedNodesDeriver() {
+export function createRenderedNodesDeriver(handlesOf?: NodeHandlesOf) {
   let cache = new Map<string, NodeCacheEntry>();
   let previous: readonly AnyNode[] = [];
   return function renderedNodes(nodes: readonly AnyNode[], facts: RenderedNodeFacts): readonly AnyNode[] {
@@ -176,7 +200,7 @@ export function createRenderedNodesDeriver() {
       let drawn: AnyNode;
       if (cached && cached.source === node && cached.key === key) {
         drawn = cached.drawn;
-      } else if (height === null && !near && !fixed) {
+      } else if (height === null && !near && !fixed && !handlesOf) {
         drawn = node;
       } else {
         const copy: Drawn<AnyNode> = { ...node };
@@ -186,6 +210,12 @@ export function createRenderedNodesDeriver() {
         }
         if (near) copy.className = node.className ? `${String(node.className)} edge-near` : "edge-near";
         if (fixed) copy.draggable = false;
+        if (handlesOf) {
+          // The size the widget takes for the node: what it measured, else the stored size.
+          const width = copy.measured?.width ?? copy.width;
+          const drawnHeight = copy.measured?.height ?? copy.height;
+          if (isPositiveSize(width) && isPositiveSize(drawnHeight)) copy.handles = handlesOf(copy as AnyNode, width, drawnHeight);
+        }
         drawn = copy as AnyNode;
       }
       next.set(node.id, { source: node, key, drawn });

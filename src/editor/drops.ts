@@ -17,7 +17,7 @@ import type { AnyNode, AssetRecord, ImageVariant, ProjectEdge, VideoReferenceRol
 import type { BridgeContext } from "./bridgeContext";
 import type { EditorCommands } from "./commands";
 import type { ZezidoEditorCore } from "./editor";
-import { findNodeOfType } from "./graphEdit";
+import { findNodeOfType, sameNodeContent } from "./graphEdit";
 import { importImageIntoNode } from "./imageNodeOperations";
 
 export { ASSET_DRAG_TYPE };
@@ -573,9 +573,11 @@ export function createDropFlows(deps: DropDeps): DropFlows {
       return editor.store.subscribe(() => {
         const now = editor.current();
         if (now.nodes === nodes && now.edges === edges) return;
+        // Moving nodes changes no picture that is shown.
+        const same = now.edges === edges && sameNodeContent(nodes, now.nodes);
         nodes = now.nodes;
         edges = now.edges;
-        void flows.syncAssetDisplayUrls();
+        if (!same) void flows.syncAssetDisplayUrls();
       });
     },
   };

@@ -16,6 +16,22 @@ export function findNodeOfType<T extends NodeType>(editor: GraphReader, nodeId: 
   return node && node.type === type ? (node as unknown as ZezidoNode<T>) : undefined;
 }
 
+/**
+ * The two lists hold the same nodes in the same order with the same data: at most where they are
+ * drawn (position, size, selection) differs. What is read from node data alone need not be
+ * worked out again for such a change, as for every pointer move of a drag.
+ */
+export function sameNodeContent(before: readonly AnyNode[], after: readonly AnyNode[]): boolean {
+  if (before === after) return true;
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < after.length; i += 1) {
+    const a = before[i];
+    const b = after[i];
+    if (a !== b && (a.id !== b.id || a.type !== b.type || a.data !== b.data)) return false;
+  }
+  return true;
+}
+
 /** Replaces one node by id; the other nodes stay the same objects. */
 export function replaceNode(editor: Pick<ZezidoEditorCore, "current" | "replaceNodes">, next: AnyNode): void {
   editor.replaceNodes(editor.current().nodes.map((node) => (node.id === next.id ? next : node)));

@@ -172,6 +172,16 @@ function wholeItem(kind: ItemKind, item: Item, index: number, present: "before" 
 
 function diffList(kind: ItemKind, before: readonly Item[], after: readonly Item[], skip: ReadonlySet<string>, out: ItemPatch[]): void {
   if (before === after) return;
+  // The same items in the same places, as after a move or an edit of some of them: no lookup needed.
+  if (before.length === after.length && before.every((item, index) => item.id === after[index].id)) {
+    before.forEach((item, index) => {
+      const next = after[index];
+      if (next === item) return;
+      const fields = changedFields(item, next, skip);
+      if (fields.size > 0) out.push({ kind, id: item.id, type: typeOf(next), exists: [true, true], index: [index, index], fields });
+    });
+    return;
+  }
   const afterIndex = new Map<string, number>();
   after.forEach((item, index) => afterIndex.set(item.id, index));
   const beforeIds = new Set<string>();

@@ -1,7 +1,7 @@
 // Stored nodes made canvas nodes, with display URLs of their images.
 import { COMPARISON_NODE_SIZE, AUDIO_NODE_SIZE, GENERATION_NODE_SIZE, PROMPT_NODE_SIZE, VIDEO_NODE_SIZE, defaultGenerationOptions } from "../project/nodeFactory";
 import { loadImageAsset } from "../project/assets";
-import { normalizeVideoNodeData } from "../project/productionData";
+import { isNormalVideoNodeData, normalizeVideoNodeData } from "../project/productionData";
 import type { AnyNode, ImageNodeData, ProjectDocument, ZezidoNode } from "../project/types";
 import type { EditorLog, HydratedProject, ImageAssetWithUrl } from "./editorTypes";
 import { withPictureFrame } from "./geometry";
@@ -128,7 +128,8 @@ export async function hydrateProjectNodes(
           return measuredAs(node, AUDIO_NODE_SIZE);
         case "video": {
           const copy = measuredAs(node, VIDEO_NODE_SIZE) as ZezidoNode<"video">;
-          return { ...copy, data: normalizeVideoNodeData(node.data) };
+          // A read project's video data is already mended; a second repair would give the same.
+          return { ...copy, data: isNormalVideoNodeData(node.data) ? node.data : normalizeVideoNodeData(node.data) };
         }
         default:
           return hydrateImage(node as ZezidoNode<"image">, urls, services);

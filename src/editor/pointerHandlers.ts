@@ -192,6 +192,18 @@ export function createPointerHandlers(deps: PointerDeps) {
   }
 
   /** Where the dragged node would snap against every other node with a size. */
+  // Nodes are never changed in place, so a node's rectangle is worked out once per node object:
+  // the nodes that stay put during a drag are not measured again at every pointer move.
+  const rects = new WeakMap<AnyNode, NodeRect | null>();
+  function rectOf(node: AnyNode): NodeRect | null {
+    let rect = rects.get(node);
+    if (rect === undefined) {
+      rect = nodeRect(node);
+      rects.set(node, rect);
+    }
+    return rect;
+  }
+
   function snapOf(node: WidgetNode) {
     const current = graph().nodes.find((entry) => entry.id === node.id);
     if (!current) return null;
@@ -200,7 +212,7 @@ export function createPointerHandlers(deps: PointerDeps) {
     const others: NodeRect[] = [];
     for (const other of graph().nodes) {
       if (other.id === node.id) continue;
-      const otherRect = nodeRect(other);
+      const otherRect = rectOf(other);
       if (otherRect) others.push(otherRect);
     }
     const zoom = services.canvas.getViewport().zoom;

@@ -25,14 +25,21 @@ function anchors(rect: NodeRect, axis: Axis): [number, number, number] {
 function nearestShift(dragged: NodeRect, others: readonly NodeRect[], axis: Axis, threshold: number): number | undefined {
   const own = anchors(dragged, axis);
   let best: number | undefined;
-  for (const other of others) {
-    for (const target of anchors(other, axis)) {
-      for (const anchor of own) {
-        const shift = target - anchor;
-        if (Math.abs(shift) > threshold) continue;
-        if (best === undefined || Math.abs(shift) < Math.abs(best) - EPSILON) best = shift;
-      }
+  const consider = (target: number) => {
+    for (const anchor of own) {
+      const shift = target - anchor;
+      if (Math.abs(shift) > threshold) continue;
+      if (best === undefined || Math.abs(shift) < Math.abs(best) - EPSILON) best = shift;
     }
+  };
+  // A neighbour's anchors as `anchors` gives them, without a list per neighbour: this runs over
+  // every node of the project at each pointer move of a drag.
+  for (const other of others) {
+    const start = axis === "x" ? other.x : other.y;
+    const size = axis === "x" ? other.width : other.height;
+    consider(start);
+    consider(start + size / 2);
+    consider(start + size);
   }
   return best;
 }

@@ -9,14 +9,20 @@
 import { isFinalTaskStatus, normalizeVideoNodeData, pickVideoSettings } from "../project/productionData";
 import { assetStore } from "../project/stores";
 import { captureVideoFrame, importVideoFile, type VideoFrameChoice } from "../project/videoAssets";
-import type { AnyNode, AssetOrigin, AssetRecord, VideoNodeData, VideoTaskRef, VideoVariant, ZezidoNode } from "../project/types";
+import type { AnyNode, AssetOrigin, AssetRecord, ProjectEdge, VideoNodeData, VideoTaskRef, VideoVariant, ZezidoNode } from "../project/types";
 import { comfyWorkflowFor } from "../generation/comfyWorkflows";
 import { videoTasksRoute } from "../generation/connectionRoute";
 import { buildModelCatalogEntries, findCatalogEntry, type PublicConnection } from "../generation/modelCatalog";
 import { modelConnectionsStore } from "../generation/modelConnectionsStore";
 import { checkModelReadiness, isChoosable } from "../generation/modelReadiness";
 import { prepareVideoReferencePayloads, resolveVideoInputs, validateVideoNode, type VideoInputs } from "../generation/videoNodeInputs";
-import { normalizeVideoReferences } from "../generation/videoReferences";
+import {
+  applyVideoLinkTrims,
+  incomingLinks,
+  normalizeVideoReferences,
+  trimVideoReferences,
+  type VideoReferenceTrim,
+} from "../generation/videoReferences";
 import {
   deleteVideoTask,
   findVideoTaskByRequest,
@@ -26,7 +32,7 @@ import {
   type PageVideoTask,
 } from "../generation/videoTaskClient";
 import type { HistoryStep, ZezidoEditorCore } from "./editor";
-import { findNodeOfType, replaceNode } from "./graphEdit";
+import { findNodeOfType, replaceNode, sameNodeContent } from "./graphEdit";
 import { batchSize } from "./imageGeneration";
 import { acquireNodeRun, releaseNodeRun } from "./nodeRunLock";
 
@@ -420,19 +426,24 @@ export function createVideoGenerationController(deps: VideoControllerDeps): Vide
   function checkGraph(history: "record" | "save"): void {
     const state = editor.current();
     if (!state.ready) return;
-    let nodes: readonly AnyNode[] = state.nodes;
-    let edges = state.edges;
-    let changed = false;
+    // One pass over the graph for all video nodes: a node's trim reads only its own links in and
+    // their source nodes, which no other video node's trim changes.
+    let byId: Map<string, AnyNode> | null = null;
+    const node = (id: string) => (byId ??= new Map(state.nodes.map((item) => [item.id, item]))).get(id);
+    let incoming: ReadonlyMap<string, readonly ProjectEdge[]> | null = null;
+    const trims = new Map<string, VideoReferenceTrim>();
     for (const candidate of state.nodes) {
       if (candidate.type !== "video" || candidate.data.status === "generating") continue;
-      const node = nodes.find((item) => item.id === candidate.id) as ZezidoNode<"video">;
-      const result = normalizeVideoReferences(node, nodes, edges);
-      if (!result.changed) continue;
-      changed = true;
-      if (result.data !== node.data) nodes = nodes.map((item) => (item.id === node.id ? { ...node, data: result.data } : item));
-      edges = result.edges;
+      incoming ??= incomingLinks(state.edges);
+      const trim = trimVideoReferences(candidate, { incoming: incoming.get(candidate.id) ?? [], node });
+      if (trim.changed) trims.set(candidate.id, trim);
     }
-    if (!changed) return;
+    if (trims.size === 0) return;
+    const nodes = state.nodes.map((item) => {
+      const trim = trims.get(item.id);
+      return trim && trim.data !== item.data ? ({ ...item, data: trim.data } as AnyNode) : item;
+    });
+    const edges = applyVideoLinkTrims(state.edges, trims);
     editor.change(() => {
       editor.replaceNodes(nodes);
       editor.replaceEdges(edges);
@@ -565,8 +576,9 @@ export function createVideoGenerationController(deps: VideoControllerDeps): Vide
         scheduled = true;
         queueMicrotask(check);
       };
+      // A move of nodes changes nothing the check reads.
       const stopWatching = editor.store.subscribe((state, previous) => {
-        if (state.nodes !== previous.nodes || state.edges !== previous.edges || state.ready !== previous.ready) schedule();
+        if (state.edges !== previous.edges || state.ready !== previous.ready || !sameNodeContent(previous.nodes, state.nodes)) schedule();
       });
       // A correction after an undo, a redo or a load is no change of the user's: it takes no step,
       // so redo stays possible and an undo cannot loop.

@@ -40,26 +40,38 @@ function capsOf(model: string): { image: number; video: number; audio: number } 
   return row ? { image: row.images, video: row.videos, audio: row.audios } : DEFAULT_REFERENCE_CAPS;
 }
 
+/** What the trim reads of the graph around one video node. */
+export interface VideoLinkSources {
+  /** The links that end at the node, in graph order. */
+  incoming: readonly ProjectEdge[];
+  /** A node by id. */
+  node(id: string): AnyNode | undefined;
+}
+
+/**
+ * The trim of one video node: its kept own references and, when `changed`, the input each
+ * incoming link keeps or moves to (none: the link goes).
+ */
+export interface VideoReferenceTrim {
+  data: VideoNodeData;
+  /** Link id -> the input it keeps or moves to; a link without an entry goes. */
+  linkHandles: ReadonlyMap<string, string>;
+  changed: boolean;
+}
+
 /**
  * The node's own references and its incoming links as its mode and model take them. Links from
  * text nodes move to the prompt input; other links are kept on the input of their role or removed.
  */
-export function normalizeVideoReferences(
-  node: ZezidoNode<"video">,
-  nodes: readonly AnyNode[],
-  edges: readonly ProjectEdge[],
-): NormalizedVideoReferences {
+export function trimVideoReferences(node: ZezidoNode<"video">, sources: VideoLinkSources): VideoReferenceTrim {
   const data = node.data;
-  if (data.documentKind === "composition") return { data, edges: [...edges], changed: false };
+  const linkHandles = new Map<string, string>();
+  if (data.documentKind === "composition") return { data, linkHandles, changed: false };
 
-  // A graph check runs this for every video node: the lookup is built only for one that has links in.
-  let byId: Map<string, AnyNode> | null = null;
-  const sourceOf = (id: string) => (byId ??= new Map(nodes.map((item) => [item.id, item]))).get(id);
   const own: Candidate[] = Array.isArray(data.references) ? data.references : [];
   const linked: Candidate[] = [];
-  for (const edge of edges) {
-    if (edge.target !== node.id) continue;
-    const source = sourceOf(edge.source);
+  for (const edge of sources.incoming) {
+    const source = sources.node(edge.source);
     if (!isMediaNode(source)) continue;
     const assetId = (source.data as { assetId?: unknown }).assetId;
     linked.push({
@@ -95,20 +107,62 @@ export function normalizeVideoReferences(
     }
   }
 
-  const nextEdges: ProjectEdge[] = [];
-  for (const edge of edges) {
-    if (edge.target !== node.id) {
-      nextEdges.push(edge);
+  let linksChanged = false;
+  for (const edge of sources.incoming) {
+    const handle = sources.node(edge.source)?.type === "prompt" ? "prompt" : linkRoles.get(edge.id);
+    if (handle === undefined) {
+      linksChanged = true;
       continue;
     }
-    const source = sourceOf(edge.source);
-    const handle = source?.type === "prompt" ? "prompt" : linkRoles.get(edge.id);
-    if (handle === undefined) continue;
-    nextEdges.push(edge.targetHandle === handle ? edge : { ...edge, targetHandle: handle });
+    if (edge.targetHandle !== handle) linksChanged = true;
+    linkHandles.set(edge.id, handle);
   }
 
-  const changed = JSON.stringify(references) !== JSON.stringify(own) || JSON.stringify(nextEdges) !== JSON.stringify(edges);
-  return { data: changed ? { ...data, references } : data, edges: nextEdges, changed };
+  const changed = linksChanged || JSON.stringify(references) !== JSON.stringify(own);
+  return { data: changed ? { ...data, references } : data, linkHandles, changed };
+}
+
+/** The links with the trims' decisions applied to the links into the trimmed nodes. */
+export function applyVideoLinkTrims(edges: readonly ProjectEdge[], trims: ReadonlyMap<string, VideoReferenceTrim>): ProjectEdge[] {
+  const next: ProjectEdge[] = [];
+  for (const edge of edges) {
+    const trim = trims.get(edge.target);
+    if (!trim) {
+      next.push(edge);
+      continue;
+    }
+    const handle = trim.linkHandles.get(edge.id);
+    if (handle === undefined) continue;
+    next.push(edge.targetHandle === handle ? edge : { ...edge, targetHandle: handle });
+  }
+  return next;
+}
+
+/** The links into each node, in graph order. */
+export function incomingLinks(edges: readonly ProjectEdge[]): ReadonlyMap<string, readonly ProjectEdge[]> {
+  const byTarget = new Map<string, ProjectEdge[]>();
+  for (const edge of edges) {
+    const list = byTarget.get(edge.target);
+    if (list) list.push(edge);
+    else byTarget.set(edge.target, [edge]);
+  }
+  return byTarget;
+}
+
+/** One video node trimmed against the whole graph: its data, the graph's links after the trim, and whether anything changed. */
+export function normalizeVideoReferences(
+  node: ZezidoNode<"video">,
+  nodes: readonly AnyNode[],
+  edges: readonly ProjectEdge[],
+): NormalizedVideoReferences {
+  // The lookup is built only for a node that has links in.
+  let byId: Map<string, AnyNode> | null = null;
+  const trim = trimVideoReferences(node, {
+    incoming: edges.filter((edge) => edge.target === node.id),
+    node: (id) => (byId ??= new Map(nodes.map((item) => [item.id, item]))).get(id),
+  });
+  if (!trim.changed) return { data: trim.data, edges: [...edges], changed: false };
+  return { data: trim.data, edges: applyVideoLinkTrims(edges, new Map([[node.id, trim]])), changed: true };
 }
 
 /** The input handle a new link of that data type lands on at a video node, or null when none takes it. */

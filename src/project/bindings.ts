@@ -117,11 +117,13 @@ function versionsOf(node: AnyNode | undefined): { id: string; assetId?: unknown 
 
 /** Assets of the versions that pinned edges name, in edge order (repeats allowed). */
 export function pinnedAssetIds(nodes: readonly AnyNode[], edges: readonly ProjectEdge[]): string[] {
-  const byId = new Map(nodes.map((n) => [n.id, n]));
+  // Most projects pin nothing: the lookup is built at the first pinned edge.
+  let byId: Map<string, AnyNode> | null = null;
   const ids: string[] = [];
   for (const edge of edges) {
     const binding = readEdgeBinding(edge.data);
     if (binding.mode !== "pinned") continue;
+    byId ??= new Map(nodes.map((n) => [n.id, n]));
     const version = versionsOf(byId.get(edge.source)).find((v) => v.id === binding.variantId);
     if (version && isNonEmptyText(version.assetId)) ids.push(version.assetId);
   }

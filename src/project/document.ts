@@ -2,7 +2,7 @@
 // reference rule shared by the writer and the reader.
 import { edgeDataForStorage, pinnedAssetIds } from "./bindings";
 import { normalizeGroups } from "./groups";
-import { normalizeAudioNodeData, normalizeStoryboardShots, normalizeVideoNodeData, videoAssetIds } from "./productionData";
+import { eachVideoAssetId, normalizeAudioNodeData, normalizeStoryboardShots, normalizeVideoNodeData } from "./productionData";
 import type {
   AnyNode,
   ComparisonNodeData,
@@ -38,18 +38,22 @@ export function createProject(name: string = DEFAULT_PROJECT_NAME): ProjectDocum
 
 /** Asset ids an image node names: its image, its versions and their sources, its vibes. */
 export function imageNodeAssetIds(data: Partial<ImageNodeData> | null | undefined): string[] {
-  const ids: string[] = [];
-  if (!data) return ids;
-  const add = (id: unknown) => {
-    if (isNonEmptyText(id)) ids.push(id);
-  };
+  const ids = new Set<string>();
+  eachImageAssetId(data, (id) => {
+    if (isNonEmptyText(id)) ids.add(id);
+  });
+  return [...ids];
+}
+
+/** Hands every asset id an image node names to `add`, in the order `imageNodeAssetIds` lists them, repeats and empty ones included. */
+function eachImageAssetId(data: Partial<ImageNodeData> | null | undefined, add: (id: unknown) => void): void {
+  if (!data) return;
   add(data.assetId);
   for (const variant of data.variants ?? []) {
     add(variant.assetId);
     for (const id of variant.sourceAssetIds ?? []) add(id);
   }
   for (const vibe of data.vibes ?? []) add(vibe.assetId);
-  return [...new Set(ids)];
 }
 
 /** Every asset a project uses, without repeats, in order of first appearance. */
@@ -59,8 +63,9 @@ export function collectAssetReferences(nodes: readonly AnyNode[], edges: readonl
     if (isNonEmptyText(id)) ids.add(id);
   };
   for (const node of nodes) if (node.type === "comparison") for (const ref of node.data.references ?? []) add(ref.assetId);
-  for (const node of nodes) if (node.type === "image") imageNodeAssetIds(node.data).forEach(add);
-  for (const node of nodes) if (node.type === "video") videoAssetIds(node.data).forEach(add);
+  // Straight into the one set: the first appearance of an id sets its place, as listing each node's ids first would.
+  for (const node of nodes) if (node.type === "image") eachImageAssetId(node.data, add);
+  for (const node of nodes) if (node.type === "video") eachVideoAssetId(node.data, add);
   for (const node of nodes) if (node.type === "audio") add(node.data.assetId);
   for (const node of nodes) {
     if (node.type === "prompt" && node.data.documentKind === "storyboard") {

@@ -87,6 +87,7 @@ export function normalizeGroups(value: unknown, nodeIds: Iterable<string>): { gr
   const issues: string[] = [];
   if (value === undefined) return { groups: [], issues };
   if (!Array.isArray(value)) return { groups: [], issues: ["分组列表非法，已重置为空"] };
+  if (value.length === 0) return { groups: [], issues };
   const known = new Set(nodeIds);
   const seenIds = new Set<string>();
   const claimed = new Set<string>();

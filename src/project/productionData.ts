@@ -25,11 +25,18 @@ import {
   clamp,
   isFiniteNumber,
   isNonEmptyText,
+  isPlainCopy,
+  isPlainRecord,
   isRecord,
+  isSafeComfyValues,
   isText,
+  isUniqueTexts,
+  isWithin,
+  keyCount,
   newId,
   own,
   plainCopy,
+  present,
   recordOrEmpty,
   safeComfyValues,
   uniqueTexts,
@@ -280,10 +287,15 @@ export function pickVideoSettings(data: VideoNodeData): VideoSettings {
 /** Every asset a video node names, without repeats or empty ids. */
 export function videoAssetIds(data: Partial<VideoNodeData> | null | undefined): string[] {
   const ids = new Set<string>();
-  const add = (id: unknown) => {
+  eachVideoAssetId(data, (id) => {
     if (isNonEmptyText(id)) ids.add(id);
-  };
-  if (!data) return [];
+  });
+  return [...ids];
+}
+
+/** Hands every asset id a video node names to `add`, in the order `videoAssetIds` lists them, repeats and empty ones included. */
+export function eachVideoAssetId(data: Partial<VideoNodeData> | null | undefined, add: (id: unknown) => void): void {
+  if (!data) return;
   add(data.assetId);
   if (data.composition) {
     for (const clip of data.composition.clips ?? []) add(clip.assetId);
@@ -295,7 +307,6 @@ export function videoAssetIds(data: Partial<VideoNodeData> | null | undefined): 
   }
   for (const reference of data.references ?? []) add(reference.assetId);
   for (const id of data.task?.sourceAssetIds ?? []) add(id);
-  return [...ids];
 }
 
 export function normalizeAudioNodeData(value: unknown): AudioNodeData {
@@ -383,6 +394,186 @@ export function normalizeStoryboardShots(value: unknown): StoryboardShot[] {
     });
   }
   return shots;
+}
+
+// Checks that stored data is already what its repair above makes of it, so that a project read
+// back passes it through as it is. Each follows its repair field by field; whatever it does not
+// pass goes through the repair.
+
+/** Every entry of the list passes; a hole counts as an entry that does not. */
+export function everyEntry(list: unknown, check: (entry: unknown) => boolean, max = Infinity): list is unknown[] {
+  if (!Array.isArray(list) || list.length > max) return false;
+  for (let i = 0; i < list.length; i += 1) if (!check(list[i])) return false;
+  return true;
+}
+
+const optionalText = (value: unknown) => value === undefined || isNonEmptyText(value);
+const isStoredTime = (value: unknown) => isFiniteNumber(value) && value !== 0;
+const isSeed = (value: unknown) => value === null || (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_SEED);
+const isTextList = (value: unknown) => everyEntry(value, isText);
+const isNodeStatus = (value: unknown) => value === "idle" || value === "success" || value === "error";
+
+/** The settings fields of video node data or of stored settings, as the model rules leave them. */
+function hasNormalSettings(raw: PlainRecord): boolean {
+  const model = raw.model;
+  if (!isText(model)) return false;
+  const rules = applyModelRules(raw, videoModel(model));
+  return (
+    isText(raw.localPrompt) &&
+    optionalText(raw.connectionId) &&
+    raw.mode === rules.mode &&
+    raw.ratio === rules.ratio &&
+    raw.resolution === rules.resolution &&
+    raw.duration === rules.duration &&
+    raw.draft === rules.draft &&
+    typeof raw.generateAudio === "boolean" &&
+    isSeed(raw.seed) &&
+    typeof raw.watermark === "boolean" &&
+    typeof raw.webSearch === "boolean" &&
+    typeof raw.promptOptimizer === "boolean" &&
+    isSafeComfyValues(raw.comfyValues)
+  );
+}
+
+// Settings hold 13 fields and an optional connection.
+function isNormalSettings(value: unknown): boolean {
+  return isPlainRecord(value) && keyCount(value) === 13 + present(value.connectionId) && hasNormalSettings(value);
+}
+
+function isNormalReference(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  const { type, role, url } = value;
+  if (keyCount(value) !== 4 + present(value.assetId) + present(url) + present(value.sourceTaskId) + present(value.duration)) return false;
+  return (
+    isNonEmptyText(value.id) &&
+    isText(type) &&
+    REFERENCE_TYPES.has(type) &&
+    isText(role) &&
+    REFERENCE_ROLES.has(role) &&
+    isText(value.name) &&
+    optionalText(value.assetId) &&
+    (url === undefined || (isNonEmptyText(url) && (url.startsWith("https://") || url.startsWith("asset://")))) &&
+    optionalText(value.sourceTaskId) &&
+    (value.duration === undefined || isFiniteNumber(value.duration))
+  );
+}
+
+function isNormalVariant(value: unknown): boolean {
+  return (
+    isPlainRecord(value) &&
+    keyCount(value) === 7 + present(value.connectionId) + present(value.settings) &&
+    isNonEmptyText(value.id) &&
+    isNonEmptyText(value.assetId) &&
+    isStoredTime(value.createdAt) &&
+    isText(value.prompt) &&
+    isText(value.model) &&
+    optionalText(value.connectionId) &&
+    isPlainCopy(value.metadata) &&
+    (value.settings === undefined || isNormalSettings(value.settings)) &&
+    isTextList(value.sourceAssetIds)
+  );
+}
+
+function isNormalTask(value: unknown): boolean {
+  return (
+    isPlainRecord(value) &&
+    keyCount(value) === 7 + present(value.id) + present(value.settings) + present(value.upstreamId) &&
+    isNonEmptyText(value.requestId) &&
+    isNonEmptyText(value.connectionId) &&
+    isText(value.status) &&
+    optionalText(value.id) &&
+    (value.settings === undefined || isNormalSettings(value.settings)) &&
+    optionalText(value.upstreamId) &&
+    isText(value.prompt) &&
+    isText(value.model) &&
+    isTextList(value.sourceAssetIds) &&
+    isStoredTime(value.createdAt)
+  );
+}
+
+function isNormalClip(value: unknown): boolean {
+  if (!isPlainRecord(value) || keyCount(value) !== 7) return false;
+  const { start, end } = value;
+  return (
+    isNonEmptyText(value.id) &&
+    isNonEmptyText(value.assetId) &&
+    isText(value.name) &&
+    (value.kind === "video" || value.kind === "image") &&
+    isFiniteNumber(start) &&
+    Object.is(Math.max(0, start), start) &&
+    isFiniteNumber(end) &&
+    Object.is(Math.max(end, start + 0.1), end) &&
+    isWithin(value.volume, 0, 1)
+  );
+}
+
+function isNormalComposition(value: unknown): boolean {
+  return (
+    isPlainRecord(value) &&
+    keyCount(value) === 5 &&
+    everyEntry(value.clips, isNormalClip, 200) &&
+    isText(value.audioAssetId) &&
+    isWithin(value.audioVolume, 0, 1) &&
+    value.width === 1280 &&
+    value.height === 720
+  );
+}
+
+/** Video node data that `normalizeVideoNodeData` would give back unchanged. */
+export function isNormalVideoNodeData(value: unknown): value is VideoNodeData {
+  if (!isPlainRecord(value)) return false;
+  const d = value;
+  // 22 fields, and an optional connection and composition document.
+  if (keyCount(d) !== 22 + present(d.connectionId) + present(d.documentKind) + present(d.composition)) return false;
+  if (!isText(d.label) || (d.role !== "asset" && d.role !== "generation")) return false;
+  if (d.documentKind === undefined ? d.composition !== undefined : d.documentKind !== "composition" || !isNormalComposition(d.composition)) return false;
+  if (!hasNormalSettings(d) || !everyEntry(d.references, isNormalReference) || !everyEntry(d.variants, isNormalVariant)) return false;
+  const variants = d.variants as VideoVariant[];
+  const active =
+    variants.find((v) => v.id === d.activeVariantId) ?? variants.find((v) => v.assetId === d.assetId) ?? variants[variants.length - 1];
+  if (active ? d.activeVariantId !== active.id || d.assetId !== active.assetId : d.activeVariantId !== null || !isText(d.assetId)) return false;
+  if (d.task !== null && !isNormalTask(d.task)) return false;
+  const following = d.task !== null && !isFinalTaskStatus((d.task as VideoTaskRef).status);
+  if (following ? d.status !== "generating" : !isNodeStatus(d.status)) return false;
+  return d.error === null || isNonEmptyText(d.error);
+}
+
+/** Audio node data that `normalizeAudioNodeData` would give back unchanged. */
+export function isNormalAudioNodeData(value: unknown): value is AudioNodeData {
+  return (
+    isPlainRecord(value) &&
+    keyCount(value) === 5 &&
+    isText(value.label) &&
+    isText(value.assetId) &&
+    isFiniteNumber(value.duration) &&
+    value.duration >= 0 &&
+    isNodeStatus(value.status) &&
+    (value.error === null || isText(value.error))
+  );
+}
+
+const isShotText = (value: unknown) => isText(value) && value.length <= 8000;
+
+/** Shots that `normalizeStoryboardShots` would give back unchanged. */
+export function isNormalStoryboardShots(value: unknown): value is StoryboardShot[] {
+  const ids = new Set<string>();
+  return everyEntry(
+    value,
+    (shot) => {
+      if (!isPlainRecord(shot) || keyCount(shot) !== 6) return false;
+      const id = shot.id;
+      if (!isNonEmptyText(id) || ids.has(id)) return false;
+      ids.add(id);
+      return (
+        isShotText(shot.description) &&
+        isShotText(shot.framing) &&
+        isShotText(shot.camera) &&
+        isWithin(shot.duration, 0.1, 600) &&
+        isUniqueTexts(shot.referenceAssetIds)
+      );
+    },
+    200,
+  );
 }
 
 export const STORYBOARD_REPLY_ERROR = "分镜输出需要 shots 数组，每个镜头必须包含 description";

@@ -6,7 +6,15 @@ import { DEFAULT_PROJECT_NAME, collectAssetReferences } from "./document";
 import { normalizeGroups } from "./groups";
 import { defaultGenerationOptions } from "./nodeFactory";
 import { findPort, firstCompatibleInput, portsByDirection, portsCompatible, type NodePort } from "./ports";
-import { normalizeAudioNodeData, normalizeStoryboardShots, normalizeVideoNodeData } from "./productionData";
+import {
+  everyEntry,
+  isNormalAudioNodeData,
+  isNormalStoryboardShots,
+  isNormalVideoNodeData,
+  normalizeAudioNodeData,
+  normalizeStoryboardShots,
+  normalizeVideoNodeData,
+} from "./productionData";
 import { isAspectId } from "./sizes";
 import {
   IMAGE_VARIANT_OPERATIONS,
@@ -30,13 +38,20 @@ import {
   clamp,
   isFiniteNumber,
   isNonEmptyText,
+  isPlainCopy,
+  isPlainRecord,
   isPositive,
   isRecord,
+  isSafeComfyValues,
   isText,
+  isUniqueTexts,
+  isWithin,
+  keyCount,
   newId,
   own,
   plainCopy,
   positiveOr,
+  present,
   recordOrEmpty,
   safeComfyValues,
   uniqueTexts,
@@ -525,8 +540,293 @@ export function normalizeEdge(value: unknown, nodes: ReadonlyMap<string, AnyNode
   return edge;
 }
 
+// Checks that a stored node or edge is already what its repair above makes of it: a project read
+// back passes such records through as they are, and only the others are mended. Each check
+// follows its repair field by field; whatever it does not pass goes through the repair.
+
+const QUALITIES: ReadonlySet<unknown> = new Set(["auto", "low", "medium", "high"]);
+
+const optionalText = (value: unknown) => value === undefined || isNonEmptyText(value);
+const isNodeStatus = (value: unknown) => value === "idle" || value === "success" || value === "error";
+const textOrNull = (value: unknown) => value === null || isText(value);
+const isCutText = (value: unknown) => isText(value) && value.length <= 8000;
+
+function isNormalOptions(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  if (keyCount(value) !== 7 + present(value.comfyValues) + present(value.inpaintStrength) + present(value.inpaintNoise)) return false;
+  const { steps } = value;
+  return (
+    isFiniteNumber(steps) &&
+    Object.is(clamp(Math.round(steps), NOVELAI_LIMITS.stepsMin, NOVELAI_LIMITS.stepsMax), steps) &&
+    isWithin(value.scale, NOVELAI_LIMITS.scaleMin, NOVELAI_LIMITS.scaleMax) &&
+    isNonEmptyText(value.sampler) &&
+    isNonEmptyText(value.noiseSchedule) &&
+    isWithin(value.cfgRescale, NOVELAI_LIMITS.cfgRescaleMin, NOVELAI_LIMITS.cfgRescaleMax) &&
+    isNonEmptyText(value.qualityId) &&
+    isNonEmptyText(value.ucPresetId) &&
+    (value.comfyValues === undefined || isSafeComfyValues(value.comfyValues)) &&
+    (value.inpaintStrength === undefined || isWithin(value.inpaintStrength, 0, 1)) &&
+    (value.inpaintNoise === undefined || isWithin(value.inpaintNoise, 0, 0.99))
+  );
+}
+
+function isNormalImageVariant(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  const v = value;
+  const optional =
+    present(v.prompt) +
+    present(v.negativePrompt) +
+    present(v.provider) +
+    present(v.model) +
+    present(v.aspect) +
+    present(v.resolution) +
+    present(v.width) +
+    present(v.height) +
+    present(v.seed) +
+    present(v.options) +
+    present(v.metadata) +
+    present(v.operation) +
+    present(v.sourceAssetIds) +
+    present(v.strength) +
+    present(v.noise);
+  return (
+    keyCount(v) === 4 + optional &&
+    isNonEmptyText(v.id) &&
+    isNonEmptyText(v.assetId) &&
+    isText(v.source) &&
+    VARIANT_SOURCES.has(v.source) &&
+    isFiniteNumber(v.createdAt) &&
+    (v.prompt === undefined || isText(v.prompt)) &&
+    (v.negativePrompt === undefined || isText(v.negativePrompt)) &&
+    (v.provider === undefined || isProviderId(v.provider)) &&
+    optionalText(v.model) &&
+    (v.aspect === undefined || isAspectId(v.aspect)) &&
+    (v.resolution === undefined || shortText(v.resolution)) &&
+    (v.width === undefined || isPositive(v.width)) &&
+    (v.height === undefined || isPositive(v.height)) &&
+    (v.seed === undefined || isFiniteNumber(v.seed)) &&
+    (v.options === undefined || isNormalOptions(v.options)) &&
+    (v.metadata === undefined || isPlainCopy(v.metadata)) &&
+    (v.operation === undefined || (isText(v.operation) && VARIANT_OPERATIONS.has(v.operation))) &&
+    (v.sourceAssetIds === undefined || (isUniqueTexts(v.sourceAssetIds) && v.sourceAssetIds.length > 0)) &&
+    (v.strength === undefined || isWithin(v.strength, 0, 0.99)) &&
+    (v.noise === undefined || isWithin(v.noise, 0, 0.99))
+  );
+}
+
+function isNormalCharacter(value: unknown): boolean {
+  return (
+    isPlainRecord(value) &&
+    keyCount(value) === 5 &&
+    isNonEmptyText(value.id) &&
+    isCutText(value.prompt) &&
+    isCutText(value.negativePrompt) &&
+    isWithin(value.x, 0, 1) &&
+    isWithin(value.y, 0, 1)
+  );
+}
+
+function isNormalVibe(value: unknown): boolean {
+  return (
+    isPlainRecord(value) &&
+    keyCount(value) === 5 &&
+    isNonEmptyText(value.id) &&
+    isNonEmptyText(value.assetId) &&
+    isText(value.name) &&
+    isWithin(value.strength, 0, 1) &&
+    isWithin(value.infoExtracted, 0, 1)
+  );
+}
+
+function isNormalImageData(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  const d = value;
+  // 32 fields, and the optional ones of the data table.
+  const optional =
+    present(d.connectionId) +
+    present(d.customWidth) +
+    present(d.customHeight) +
+    present(d.lastNonSquareCustom) +
+    present(d.quality) +
+    present(d.sizeAspect) +
+    present(d.sizeTier);
+  if (keyCount(d) !== 32 + optional) return false;
+  const { provider, model, role, resolution, operation, assetId } = d;
+  if (!isProviderId(provider) || !isText(model) || (role !== "asset" && role !== "generation")) return false;
+  if (provider === "novelai" && role !== "asset" && novelaiModelById(model || "nai-diffusion-5-full").id !== model) return false;
+  if (!shortText(resolution)) return false;
+  if (resolution === "custom") {
+    const { customWidth: cw, customHeight: ch } = d;
+    if (!(provider === "openai" ? isPositive(cw) && isPositive(ch) : isValidCustomSize(cw, ch))) return false;
+  } else if (d.customWidth !== undefined || d.customHeight !== undefined) return false;
+  const last = d.lastNonSquareCustom;
+  if (last !== undefined && !(isPlainRecord(last) && keyCount(last) === 2 && typeof last.width === "number" && typeof last.height === "number")) return false;
+  if (!isText(assetId) || !everyEntry(d.variants, isNormalImageVariant)) return false;
+  const variants = d.variants as ImageVariant[];
+  if (variants.length === 0 && assetId !== "") return false;
+  const stored = d.activeVariantId;
+  const active =
+    (isNonEmptyText(stored) ? variants.find((v) => v.id === stored) : undefined) ?? variants.find((v) => v.assetId === assetId) ?? variants[variants.length - 1];
+  if (active ? stored !== active.id : stored !== null) return false;
+  return (
+    isNonEmptyText(d.label) &&
+    isText(d.alt) &&
+    optionalText(d.connectionId) &&
+    isPositive(d.originalWidth) &&
+    isPositive(d.originalHeight) &&
+    isPositive(d.aspectRatio) &&
+    isText(d.localPrompt) &&
+    isText(d.negativePrompt) &&
+    typeof d.characterRegionsEnabled === "boolean" &&
+    (d.characterPositionMode === "custom" || d.characterPositionMode === "ai") &&
+    everyEntry(d.characters, isNormalCharacter, MAX_CHARACTERS) &&
+    (d.quality === undefined || QUALITIES.has(d.quality)) &&
+    optionalText(d.sizeAspect) &&
+    optionalText(d.sizeTier) &&
+    typeof d.transparentBg === "boolean" &&
+    (d.seedMode === "fixed" || d.seedMode === "random") &&
+    (d.seed === null || isFiniteNumber(d.seed)) &&
+    isNormalOptions(d.options) &&
+    (d.titleSource === "user" || d.titleSource === "auto" || d.titleSource === "default") &&
+    isNodeStatus(d.status) &&
+    textOrNull(d.error) &&
+    isAspectId(d.aspect) &&
+    (operation === "text-to-image" || operation === "image-to-image" || operation === "augment") &&
+    isWithin(d.strength, 0, 0.99) &&
+    isWithin(d.noise, 0, 0.99) &&
+    everyEntry(d.vibes, isNormalVibe) &&
+    (d.augmentType === null || (shortText(d.augmentType) && operation === "augment")) &&
+    isAugmentEmotion(d.augmentEmotion) &&
+    isText(d.augmentPrompt)
+  );
+}
+
+function isNormalPromptVariant(value: unknown): boolean {
+  return (
+    isPlainRecord(value) &&
+    keyCount(value) === 6 + present(value.connectionId) &&
+    isNonEmptyText(value.id) &&
+    isNonEmptyText(value.text) &&
+    isNonEmptyText(value.createdAt) &&
+    isText(value.model) &&
+    optionalText(value.connectionId) &&
+    isText(value.sourcePrompt) &&
+    typeof value.edited === "boolean"
+  );
+}
+
+function isNormalPromptData(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  const d = value;
+  if (keyCount(d) !== 7 + present(d.documentKind) + present(d.shots) + present(d.activeVariantId) + present(d.connectionId)) return false;
+  if (d.documentKind === undefined ? d.shots !== undefined : d.documentKind !== "storyboard" || !isNormalStoryboardShots(d.shots)) return false;
+  if (!everyEntry(d.variants, isNormalPromptVariant)) return false;
+  const variants = d.variants as PromptVariant[];
+  const active = d.activeVariantId;
+  if (variants.length === 0 ? active !== undefined : !(isText(active) && variants.some((v) => v.id === active))) return false;
+  return (
+    isNonEmptyText(d.label) &&
+    isText(d.text) &&
+    isText(d.model) &&
+    optionalText(d.connectionId) &&
+    (d.reasoningEffort === "low" || d.reasoningEffort === "medium" || d.reasoningEffort === "high") &&
+    isNodeStatus(d.status) &&
+    textOrNull(d.error)
+  );
+}
+
+function isNormalGenerationData(value: unknown): boolean {
+  if (!isPlainRecord(value) || keyCount(value) !== 7) return false;
+  const { resultCount, promptSource } = value;
+  return (
+    isNonEmptyText(value.label) &&
+    isProviderId(value.provider) &&
+    isNodeStatus(value.status) &&
+    textOrNull(value.error) &&
+    (Object.is(resultCount, 0) || (isPositive(resultCount) && Math.floor(resultCount) === resultCount)) &&
+    isText(value.localPrompt) &&
+    (promptSource === "upstream" || promptSource === "local" || promptSource === "auto")
+  );
+}
+
+function isNormalComparisonReference(value: unknown): boolean {
+  return isPlainRecord(value) && keyCount(value) === 2 && isText(value.assetId) && isText(value.label);
+}
+
+function isNormalComparisonData(value: unknown): boolean {
+  return (
+    isPlainRecord(value) &&
+    keyCount(value) === 6 &&
+    isText(value.label) &&
+    value.status === "idle" &&
+    value.error === null &&
+    everyEntry(value.references, isNormalComparisonReference, 2) &&
+    isWithin(value.divider, 0, 100) &&
+    typeof value.swapped === "boolean"
+  );
+}
+
+/** A stored node that `normalizeNode` would give back unchanged and without an issue. */
+export function isNormalNode(value: unknown): value is AnyNode {
+  if (!isPlainRecord(value) || !isNonEmptyText(value.id)) return false;
+  const { position, width, height, data } = value;
+  if (keyCount(value) !== 4 + present(width) + present(height)) return false;
+  if (!isPlainRecord(position) || keyCount(position) !== 2 || !isFiniteNumber(position.x) || !isFiniteNumber(position.y)) return false;
+  const sized = isPositive(width) && isPositive(height);
+  const sizeKept = (width === undefined || isPositive(width)) && (height === undefined || isPositive(height));
+  switch (value.type) {
+    case "comparison":
+      return sized && isNormalComparisonData(data);
+    case "audio":
+      return sized && isNormalAudioNodeData(data);
+    case "video":
+      return sized && isNormalVideoNodeData(data);
+    case "prompt":
+      return sizeKept && isNormalPromptData(data);
+    case "image":
+      return sized && isNormalImageData(data);
+    case "generation":
+      return sizeKept && isNormalGenerationData(data);
+    default:
+      return false;
+  }
+}
+
+function isNormalEdgeData(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  const { role, binding } = value;
+  if (keyCount(value) !== present(role) + present(binding)) return false;
+  if (role !== undefined && role !== "source") return false;
+  if (binding === undefined) return role !== undefined;
+  return isPlainRecord(binding) && keyCount(binding) === 2 && binding.mode === "pinned" && isNonEmptyText(binding.variantId);
+}
+
+/** A stored edge that `normalizeEdge` would give back unchanged against the kept nodes, without an issue. */
+export function isNormalEdge(value: unknown, nodes: ReadonlyMap<string, AnyNode>): value is ProjectEdge {
+  if (!isPlainRecord(value)) return false;
+  const { id, source, target, sourceHandle, targetHandle } = value;
+  if (keyCount(value) !== 5 + present(value.type) + present(value.data)) return false;
+  if (!isNonEmptyText(id) || !isNonEmptyText(source) || !isNonEmptyText(target) || !isText(sourceHandle)) return false;
+  const sourceNode = nodes.get(source);
+  const targetNode = nodes.get(target);
+  if (!sourceNode || !targetNode) return false;
+  const sourcePort = findPort(sourceNode.type, sourceHandle, "output");
+  if (!sourcePort || sourcePort.id !== sourceHandle) return false;
+  if (targetPort(targetNode, sourcePort, targetHandle)?.id !== targetHandle) return false;
+  return (value.type === undefined || isText(value.type)) && (value.data === undefined || isNormalEdgeData(value.data));
+}
+
 /** A stored value as a valid project with the list of mends; throws for what is no project. */
 export function parseProject(value: unknown): ParsedProject {
+  return readProject(value, true);
+}
+
+/** What `parseProject` gives, with every node and edge mended, none passed through as stored. */
+export function repairProject(value: unknown): ParsedProject {
+  return readProject(value, false);
+}
+
+function readProject(value: unknown, passNormal: boolean): ParsedProject {
   if (!isRecord(value)) throw new Error("项目数据不是有效对象");
   const version = own(value, "schemaVersion");
   if (version !== 1) throw new Error(`不支持的项目版本：${String(version)}`);
@@ -539,7 +839,7 @@ export function parseProject(value: unknown): ParsedProject {
   const storedNodes = own(value, "nodes");
   if (Array.isArray(storedNodes)) {
     for (const entry of storedNodes) {
-      const node = normalizeNode(entry, issues);
+      const node = passNormal && isNormalNode(entry) ? entry : normalizeNode(entry, issues);
       if (!node) continue;
       if (byId.has(node.id)) {
         issues.push(`存在重复的节点 id ${node.id}，已忽略重复项`);
@@ -557,7 +857,7 @@ export function parseProject(value: unknown): ParsedProject {
   const storedEdges = own(value, "edges");
   if (Array.isArray(storedEdges)) {
     for (const entry of storedEdges) {
-      const edge = normalizeEdge(entry, byId, issues);
+      const edge = passNormal && isNormalEdge(entry, byId) ? entry : normalizeEdge(entry, byId, issues);
       if (!edge || edgeIds.has(edge.id)) continue;
       edgeIds.add(edge.id);
       edges.push(edge);

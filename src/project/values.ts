@@ -38,6 +38,35 @@ export function own(record: PlainRecord, key: string): unknown {
   return hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
+/**
+ * A record made by a literal, a JSON reader or the page database: the only kind the repair's
+ * checks pass through as it is, since the repair would make exactly such a record of it.
+ */
+export function isPlainRecord(value: unknown): value is PlainRecord {
+  return typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/**
+ * How many keys the record has: on a plain record, its own ones. A check compares it with the
+ * fields it read, so that a record with a key the repair would drop, or one holding nothing, is
+ * not taken as mended; counting is much quicker than naming each key.
+ */
+export function keyCount(record: PlainRecord): number {
+  let count = 0;
+  for (const _ in record) count += 1;
+  return count;
+}
+
+/** 1 for an optional field that is there, else 0: the checks add these to their count of keys. */
+export function present(value: unknown): number {
+  return value === undefined ? 0 : 1;
+}
+
+/** The clamp leaves the number exactly as it is (a -0 it would turn into 0 counts as changed). */
+export function isWithin(value: unknown, min: number, max: number): value is number {
+  return isFiniteNumber(value) && Object.is(clamp(value, min, max), value);
+}
+
 export function recordOrEmpty(value: unknown): PlainRecord {
   return isRecord(value) ? value : {};
 }
@@ -59,6 +88,35 @@ export function safeComfyValues(value: unknown): Record<string, string | number 
       (typeof v === "string" || typeof v === "boolean" || isFiniteNumber(v)),
   );
   return Object.fromEntries(entries) as Record<string, string | number | boolean>;
+}
+
+/** The workflow values are already as `safeComfyValues` would keep them. */
+export function isSafeComfyValues(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  for (const name in value) {
+    if (!hasOwnProperty.call(value, name)) return false;
+    const v = value[name];
+    if (!SAFE_VALUE_NAME.test(name) || BLOCKED_KEYS.has(name) || !(typeof v === "string" || typeof v === "boolean" || isFiniteNumber(v))) return false;
+  }
+  return true;
+}
+
+/** A record `plainCopy` would copy entry for entry. */
+export function isPlainCopy(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  for (const key in value) if (BLOCKED_KEYS.has(key) || !hasOwnProperty.call(value, key)) return false;
+  return true;
+}
+
+/** A list `uniqueTexts` would keep entry for entry. */
+export function isUniqueTexts(value: unknown): value is string[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i += 1) {
+    const entry = value[i];
+    if (!isNonEmptyText(entry)) return false;
+    for (let j = 0; j < i; j += 1) if (value[j] === entry) return false;
+  }
+  return true;
 }
 
 /** A shallow copy of a record's own entries, without the names that reach a prototype. */

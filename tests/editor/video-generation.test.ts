@@ -479,6 +479,17 @@ describe("the graph check", () => {
     expect(editor.current().edges).toHaveLength(9);
   });
 
+  it("corrects several video nodes in one step and leaves every other link as it is", async () => {
+    const second = videoNode("video-2", { model: SEEDANCE_20, mode: "text" });
+    const h = harness([seedanceNode({ model: SEEDANCE_20, mode: "reference" }), second, ...nine], [...links, link("edge-keep", "img-0", "img-1", "reference")]);
+    await settle();
+    const { editor } = h.te;
+    editor.change(() => editor.replaceEdges([...editor.current().edges, tenth, link("edge-into-2", "img-9", "video-2", "reference_image")]), { history: "record" });
+    await settle();
+    expect(editor.current().edges.map((e) => e.id)).toEqual([...links.map((e) => e.id), "edge-keep"]);
+    expect(editor.current().undoDepth).toBe(2);
+  });
+
   it("leaves a generating node alone", async () => {
     const h = harness([seedanceNode({ model: SEEDANCE_20, mode: "reference", status: "generating" }), ...nine], [...links, tenth]);
     await settle();

@@ -39,7 +39,7 @@ import "./composition.css";
 
 // A composition takes pictures, videos and sounds as material and offers its video.
 const COMPOSITION_PORTS = nodePorts("video");
-const HIDDEN_PORTS = Object.freeze(["prompt", "first_frame", "last_frame"]);
+export const COMPOSITION_HIDDEN_PORTS: readonly string[] = Object.freeze(["prompt", "first_frame", "last_frame"]);
 const OUTDATED_NOTE = "设置已更改，重新导出可更新预览。";
 
 export interface CompositionNodeViewProps {
@@ -209,7 +209,7 @@ function CompositionNodeBody({ id, data, selected }: CompositionNodeViewProps) {
       variant="video"
       selected={selected}
       ports={COMPOSITION_PORTS}
-      hiddenPortIds={HIDDEN_PORTS}
+      hiddenPortIds={COMPOSITION_HIDDEN_PORTS}
       portCounts={counts}
       minWidth={520}
       minHeight={340}

@@ -40,7 +40,7 @@ import {
   emptyCaption,
   eraseBadge,
   filledBody,
-  imageFramePorts,
+  imageNodeFramePorts,
   imageNodeFlags,
   imageNodeLabel,
   imageStatusText,
@@ -348,7 +348,7 @@ function ImageNodeBody({ id, data, selected, width, height }: ImageNodeViewProps
 
   useResultWatch(data, flags.maskMode, url, session?.close);
 
-  const frame = imageFramePorts(data, flags.negativesUsed);
+  const frame = imageNodeFramePorts(data);
   const links = useInputCounts();
   const portCounts = {
     prompt: links.prompt || prompt?.hasUpstreamLink ? 1 : 0,

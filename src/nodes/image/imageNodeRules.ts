@@ -41,6 +41,11 @@ export interface ImageNodeFlags {
   dockShown: boolean;
 }
 
+/** Only NovelAI's full models take a negative prompt. */
+export function usesNegatives(data: Pick<ImageNodeData, "provider" | "model">): boolean {
+  return data.provider === "novelai" && !isDistilledNovelAIModel(data.model);
+}
+
 export function imageNodeFlags(data: FlagData, facts: ImageFlagFacts): ImageNodeFlags {
   const generating = data.status === "generating";
   const editMode = facts.editMode;
@@ -48,7 +53,7 @@ export function imageNodeFlags(data: FlagData, facts: ImageFlagFacts): ImageNode
   return {
     hasAsset: typeof data.assetId === "string" && data.assetId !== "",
     generating,
-    negativesUsed: data.provider === "novelai" && !isDistilledNovelAIModel(data.model),
+    negativesUsed: usesNegatives(data),
     charactersAvailable: data.provider === "novelai" && data.role !== "asset" && data.operation !== "augment",
     canGenerate: canGenerateImage(data, facts.prompt, facts.modelAllowsEmptyPrompt),
     editMode,
@@ -91,6 +96,11 @@ export function imageFramePorts(data: Pick<ImageNodeData, "role">, negativesUsed
     ports: data.role === "asset" ? IMAGE_OUTPUTS : IMAGE_PORTS,
     hiddenPortIds: negativesUsed ? HIDE_NOTHING : HIDE_NEGATIVE,
   };
+}
+
+/** The ports the node's frame draws, from its data alone. */
+export function imageNodeFramePorts(data: Pick<ImageNodeData, "role" | "provider" | "model">): ImageFramePorts {
+  return imageFramePorts(data, usesNegatives(data));
 }
 
 export type FilledBody = "outpaint" | "waiting" | "picture" | "missing";

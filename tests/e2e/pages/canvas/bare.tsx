@@ -4,6 +4,9 @@ import { createRoot } from "react-dom/client";
 import { ReactFlow, ReactFlowProvider, type Edge, type Node } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
 import "../../../../src/app/page.css";
+import { watchMountedNodes } from "./mountedNodes";
+
+const mostMounted = watchMountedNodes();
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get("nodes") ?? "500");
@@ -26,7 +29,7 @@ const tick = () => {
   if (document.querySelectorAll(".react-flow__node").length >= Math.min(count, 1)) {
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        Object.assign(window, { firstRenderMs: performance.now() });
+        Object.assign(window, { firstRenderMs: performance.now(), mountedAtFirstDrawing: mostMounted() });
         document.title = "canvas ready";
       }),
     );

@@ -1,8 +1,10 @@
 // Mounts the canvas surface on a project stored in the browser's database. "?nodes=<n>" sets the
-// project's size; the page exposes its editor, bridge and a log of key commands as `canvasPage`.
+// project's size, "?frames=every" stores one node of every frame instead; the page exposes its
+// editor, bridge, a log of key commands, the most node views it has had on the page at once and
+// the canvas widget as `canvasPage`.
 import { memo, type ComponentType, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { ReactFlowProvider } from "@xyflow/react";
+import { ReactFlowProvider, useReactFlow } from "@xyflow/react";
 import "../../../../src/settings/themes.css";
 import "../../../../src/ui/kit.css";
 import "../../../../src/app/page.css";
@@ -23,8 +25,10 @@ import { composerProviders } from "../../../../src/nodes/composer/composerSlot";
 import { videoProviders } from "../../../../src/editor/videoContext";
 import { createPageVideoController } from "../../../../src/editor/videoGeneration";
 import type { CanvasHandlers, ZezidoCanvasSurfaceProps } from "../../../../src/canvas/ZezidoCanvasSurface";
-import { buildProject } from "./project";
+import { asStored, buildFramesProject, buildProject } from "./project";
+import { watchMountedNodes } from "./mountedNodes";
 
+const mostMounted = watchMountedNodes();
 const params = new URLSearchParams(location.search);
 const count = Number(params.get("nodes") ?? "20");
 applyTheme(params.get("theme") ?? "light");
@@ -86,13 +90,20 @@ const withVideo = videoProviders({ editor, controller: createPageVideoController
 const outerProviders = (children: ReactNode, facts: { covered: boolean }) =>
   composerProviders(production(withVideo(children, facts)), facts);
 
-Object.assign(window, { canvasPage: { editor, bridge, surface, canvas, commandLog, renders } });
+const canvasPage = { editor, bridge, surface, canvas, commandLog, renders, mostMounted, flow: null as unknown };
+Object.assign(window, { canvasPage });
+
+/** Hands the test the canvas widget's own view of its nodes. */
+function ExposeFlow() {
+  canvasPage.flow = useReactFlow();
+  return null;
+}
 
 async function start() {
   // "?project=<id>" opens a project stored by an earlier visit; "?seed=only" stores one and stops.
   let projectId = params.get("project");
   if (!projectId) {
-    const project = buildProject(count);
+    const project = asStored(params.get("frames") === "every" ? buildFramesProject() : buildProject(count));
     await projectStore.save(project);
     projectId = project.id;
     if (params.get("seed") === "only") {
@@ -108,6 +119,7 @@ async function start() {
   editor.finishMount();
   createRoot(document.getElementById("root")!).render(
     <ReactFlowProvider>
+      <ExposeFlow />
       <ZezidoCanvasSurface
         editor={editor}
         bridge={bridge}
@@ -136,7 +148,7 @@ async function start() {
     });
   await wait();
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  Object.assign(window, { firstRenderMs: performance.now() - started, loadStartedAt: started });
+  Object.assign(window, { firstRenderMs: performance.now() - started, loadStartedAt: started, mountedAtFirstDrawing: mostMounted() });
   document.title = "canvas ready";
 }
 

@@ -1,8 +1,9 @@
 // Stored projects for the canvas pages: a grid of nodes of every kind with links between them,
 // one of them pinned to a version.
-import { createProject } from "../../../../src/project/document";
+import { createProject, serializeProject } from "../../../../src/project/document";
+import { parseProject } from "../../../../src/project/repair";
 import { createNode } from "../../../../src/project/nodeFactory";
-import type { AnyNode, ProjectDocument, ProjectEdge } from "../../../../src/project/types";
+import type { AnyNode, ProjectDocument, ProjectEdge, ZezidoNode } from "../../../../src/project/types";
 
 const KINDS = ["prompt", "image", "image", "video", "audio", "comparison", "storyboard", "image"] as const;
 
@@ -40,4 +41,44 @@ export function buildProject(count: number, columns = 5): ProjectDocument {
     else if (a.type === "video" && b.type === "audio") link(b, "audio", a, "reference_audio");
   }
   return { ...project, nodes, edges, viewport: { x: 40, y: 60, zoom: 0.5 } };
+}
+
+/**
+ * One node of every frame the canvas draws, side by side in one view: each kind, and the kinds
+ * whose inputs differ with their data (a NovelAI picture with its negative input, asset nodes,
+ * video modes, a composition, a legacy generation node).
+ */
+export function buildFramesProject(): ProjectDocument {
+  const project = createProject("画框测试");
+  const at = (i: number) => ({ x: (i % 4) * 620, y: Math.floor(i / 4) * 460 });
+  const nodes: AnyNode[] = [
+    createNode("prompt", "prompt", at(0)),
+    createNode("storyboard", "storyboard", at(1)),
+    createNode("image", "image", at(2)),
+    createNode("image", "image-novelai", at(3), { provider: "novelai", model: "nai-diffusion-5-full" }),
+    createNode("image", "image-asset", at(4), { role: "asset" }),
+    createNode("video", "video", at(5)),
+    createNode("audio", "audio", at(6)),
+    createNode("comparison", "comparison", at(7)),
+    createNode("composition", "composition", at(8)),
+  ];
+  const reference = createNode("video", "video-reference", at(9)) as ZezidoNode<"video">;
+  nodes.push({ ...reference, data: { ...reference.data, model: "doubao-seedance-2-5-260628", mode: "reference" } });
+  const asset = createNode("video", "video-asset", at(10)) as ZezidoNode<"video">;
+  nodes.push({ ...asset, data: { ...asset.data, role: "asset" } });
+  nodes.push({
+    id: "generation",
+    type: "generation",
+    position: at(11),
+    width: 280,
+    height: 168,
+    data: { label: "生成", provider: "mock", status: "idle", error: null, resultCount: 0, localPrompt: "", promptSource: "auto" },
+  });
+  return { ...project, nodes, viewport: { x: 40, y: 60, zoom: 0.45 } };
+}
+
+/** The project as the application stores it: read back once, mended, and written by its own writer. */
+export function asStored(project: ProjectDocument): ProjectDocument {
+  const { project: read } = parseProject(JSON.parse(JSON.stringify(project)));
+  return serializeProject(read, read.nodes, read.edges, read.viewport, read.groups);
 }

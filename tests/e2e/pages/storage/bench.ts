@@ -87,19 +87,24 @@ function median(values: number[]): number {
 }
 
 async function run(count: number, rounds: number) {
-  const { nodes, edges } = generate(count);
   const project = createProject("基准");
+  // The project as the application keeps it once it has read it back: mended, so it needs no repair.
+  const generated = generate(count);
+  const { nodes, edges } = parseProject(JSON.parse(JSON.stringify(serializeProject(project, generated.nodes, generated.edges, { x: 0, y: 0, zoom: 1 })))).project;
   const record = JSON.parse(JSON.stringify(serializeProject(project, nodes, edges, { x: 0, y: 0, zoom: 1 })));
   const db = await bareDb();
-  const times = { save: [] as number[], load: [] as number[], put: [] as number[], get: [] as number[] };
+  const times = { save: [] as number[], load: [] as number[], repair: [] as number[], put: [] as number[], get: [] as number[] };
   for (let round = 0; round < rounds + 3; round += 1) {
     const keep = round >= 3;
     let t = performance.now();
     await projectStore.save(serializeProject(project, nodes, edges, { x: 0, y: 0, zoom: 1 }));
     if (keep) times.save.push(performance.now() - t);
     t = performance.now();
-    parseProject(await projectStore.load(project.id));
+    const stored = await projectStore.load(project.id);
+    const read = performance.now();
+    parseProject(stored);
     if (keep) times.load.push(performance.now() - t);
+    if (keep) times.repair.push(performance.now() - read);
     t = performance.now();
     await bare(db, "readwrite", (store) => store.put(record));
     if (keep) times.put.push(performance.now() - t);
@@ -112,6 +117,7 @@ async function run(count: number, rounds: number) {
     bytes: JSON.stringify(record).length,
     save: median(times.save),
     load: median(times.load),
+    repair: median(times.repair),
     put: median(times.put),
     get: median(times.get),
   };
